@@ -1,0 +1,60 @@
+// Reads the run's brand once at start from the files beside the app, else the built-in record.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Brand } from './shared/brand-identity.js';
+
+/** Fixed address of the embedded local service, which `npm start` runs; a customer brand names the real one. */
+export const LOCAL_SERVICE_PORT = 47821;
+export const BUILT_IN_RT_BASE_URL = `http://127.0.0.1:${LOCAL_SERVICE_PORT}`;
+
+export const BRAND_FILES = ['brand.runtime.json', 'brand.json'] as const;
+export const DEFAULT_ICON = 'assets/icon.ico';
+export const FALLBACK_ICON = 'assets/icon.png';
+
+export function builtInBrand(): Brand {
+  return {
+    id: 'norvane',
+    productName: 'Norvane Voice',
+    icon: DEFAULT_ICON,
+    colors: { accent: '#d4af37' },
+    rtBaseUrl: BUILT_IN_RT_BASE_URL,
+    defaults: { pttKey: 'CapsLock', muteKey: 'Insert', deafenKey: 'End', rangeInner: 4000, rangeOuter: 20000 },
+  };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const TEXT_FIELDS = ['id', 'icon', 'iconPng', 'logo', 'overlayLogo', 'rtBaseUrl', 'supportUrl', 'userDataDir'];
+
+/** A brand file counts only when it is an object with a product name and its fields have their types. */
+export function asBrand(value: unknown): Brand | null {
+  if (!isRecord(value)) return null;
+  if (typeof value.productName !== 'string' || value.productName === '') return null;
+  for (const key of TEXT_FIELDS) if (key in value && typeof value[key] !== 'string') return null;
+  if ('colors' in value && !(isRecord(value.colors) && Object.values(value.colors).every((c) => typeof c === 'string'))) return null;
+  if ('defaults' in value && !isRecord(value.defaults)) return null;
+  if ('formerProductNames' in value && !Array.isArray(value.formerProductNames)) return null;
+  return value as unknown as Brand;
+}
+
+function readBrandFile(path: string): Brand | null {
+  let text: string;
+  try { text = readFileSync(path, 'utf8'); } catch { return null; }  // missing or unreadable: next source
+  try { return asBrand(JSON.parse(text)); } catch { return null; }  // not JSON: next source
+}
+
+export function loadBrand(appDir: string): Brand {
+  for (const name of BRAND_FILES) {
+    const brand = readBrandFile(join(appDir, name));
+    if (brand) return brand;
+  }
+  return builtInBrand();
+}
+
+export function resolveIcon(appDir: string, brand: Brand): string | undefined {
+  const primary = join(appDir, brand.icon ?? DEFAULT_ICON);
+  if (existsSync(primary)) return primary;
+  const fallback = join(appDir, FALLBACK_ICON);
+  return existsSync(fallback) ? fallback : undefined;
+}

@@ -1,0 +1,57 @@
+// Bundles the app into dist/: main process and hotkey host for Node, one IIFE per page and preload,
+// one file per AudioWorklet module, and the static files beside them.
+import { build, type BuildOptions } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { walkFiles } from './fs-walk.js';
+import { PAGE_LIBRARIES } from './page-libraries.js';
+import { pageLibrarySource } from './page-library-source.js';
+
+export const DIST_DIR = 'dist';
+
+/** Node entries (ESM); dependencies stay in node_modules. */
+const NODE_ENTRIES = ['app/main.ts', 'app/hotkey-host.ts'];
+/** Page scripts and preloads, each a self-contained IIFE. */
+const PAGE_ENTRIES = [
+  'app/preload.ts',
+  'app/renderer/renderer.ts',
+  'app/overlay/preload.ts',
+  'app/overlay/overlay.ts',
+  'app/dashboard/preload.ts',
+  'app/dashboard/dashboard.ts',
+];
+/** AudioWorklet modules: loaded by addModule, so each must stand alone. */
+const WORKLET_ENTRIES = ['app/renderer/vad-worklet.ts', 'app/renderer/mic-worklet.ts'];
+/** Files copied as they are. */
+const STATIC_EXT = /\.(html|css|png|ico|svg|json|bin|wasm|js|txt|wav|ogg|md)$|^LICENSE/;
+
+const outFile = (src: string): string => join(DIST_DIR, src.replace(/\.ts$/, '.js'));
+
+async function bundle(entries: string[], options: BuildOptions): Promise<void> {
+  await Promise.all(entries.filter((e) => existsSync(e)).map((entry) =>
+    build({ entryPoints: [entry], outfile: outFile(entry), bundle: true, logLevel: 'warning',
+      sourcemap: 'linked', target: 'es2022', ...options })));
+}
+
+export async function buildAll(): Promise<void> {
+  rmSync(DIST_DIR, { recursive: true, force: true });
+  await Promise.all([
+    bundle(NODE_ENTRIES, { platform: 'node', format: 'esm', packages: 'external' }),
+    bundle(PAGE_ENTRIES, { platform: 'browser', format: 'iife' }),
+    bundle(WORKLET_ENTRIES, { platform: 'browser', format: 'iife', sourcemap: false }),
+    ...PAGE_LIBRARIES.filter((lib) => existsSync(lib.path)).map(async (lib) => {
+      const dest = outFile(lib.path);
+      mkdirSync(dirname(dest), { recursive: true });
+      writeFileSync(dest, await pageLibrarySource(lib.path, lib.global));
+    }),
+  ]);
+  for (const src of walkFiles('app', (n) => STATIC_EXT.test(n) && !n.endsWith('.ts'))) {
+    const dest = join(DIST_DIR, src);
+    mkdirSync(dirname(dest), { recursive: true });
+    copyFileSync(src, dest);
+  }
+  writeFileSync(join(DIST_DIR, '.build-stamp'), new Date().toISOString());
+  console.log(`[build] ${relative('.', DIST_DIR)} ready`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await buildAll();

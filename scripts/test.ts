@@ -1,0 +1,20 @@
+// Type-checks, builds, then runs every test file in one node:test run (a directory argument runs nothing).
+import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { walkFiles } from './fs-walk.js';
+
+function run(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const only = process.argv.slice(2);
+const files = only.length > 0 ? only : walkFiles('test', (n) => n.endsWith('.test.ts'));
+if (files.length === 0) { console.error('no test files found'); process.exit(1); }
+
+if (only.length === 0) {
+  run(process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', '.']);
+  run(process.execPath, ['--import', 'tsx', 'scripts/build.ts']);
+}
+const concurrency = String(Math.max(2, Math.min(8, availableParallelism() - 1)));
+run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files]);

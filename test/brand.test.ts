@@ -1,0 +1,62 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { builtInBrand, loadBrand, resolveIcon } from '../app/brand.js';
+
+function appDir(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nv-brand-'));
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(dir, name, '..'), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
+  return dir;
+}
+
+const good = JSON.stringify({ id: 'ambergale', productName: 'Quillmoor Voice' });
+
+test('loadBrand picks the first usable source', () => {
+  const rows: { title: string; files: Record<string, string>; want: string }[] = [
+    { title: 'runtime file wins', files: { 'brand.runtime.json': good, 'brand.json': '{"productName":"B"}' }, want: 'Quillmoor Voice' },
+    { title: 'invalid runtime JSON falls back to brand.json', files: { 'brand.runtime.json': '{oops', 'brand.json': good }, want: 'Quillmoor Voice' },
+    { title: 'empty productName skipped', files: { 'brand.runtime.json': '{"productName":""}', 'brand.json': good }, want: 'Quillmoor Voice' },
+    { title: 'array is not a record', files: { 'brand.runtime.json': '["x"]' }, want: 'Norvane Voice' },
+    { title: 'wrong field type skips the file', files: { 'brand.runtime.json': '{"productName":"A","colors":"red"}', 'brand.json': good }, want: 'Quillmoor Voice' },
+    { title: 'numeric rtBaseUrl skips the file', files: { 'brand.runtime.json': '{"productName":"A","rtBaseUrl":5}' }, want: 'Norvane Voice' },
+    { title: 'no files: built-in', files: {}, want: 'Norvane Voice' },
+  ];
+  for (const row of rows) {
+    const dir = appDir(row.files);
+    try { assert.equal(loadBrand(dir).productName, row.want, row.title); }
+    finally { rmSync(dir, { recursive: true, force: true }); }
+  }
+});
+
+test('a file brand is taken whole, not merged with the built-in record', () => {
+  const dir = appDir({ 'brand.json': good });
+  try {
+    const brand = loadBrand(dir);
+    assert.equal(brand.colors, undefined);
+    assert.equal(brand.rtBaseUrl, undefined);
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+});
+
+test('the built-in record holds exactly its documented fields', () => {
+  const b = builtInBrand();
+  assert.deepEqual(Object.keys(b).sort(), ['colors', 'defaults', 'icon', 'id', 'productName', 'rtBaseUrl']);
+  assert.deepEqual(b.colors, { accent: '#d4af37' });
+  assert.deepEqual(b.defaults, { pttKey: 'CapsLock', muteKey: 'Insert', deafenKey: 'End', rangeInner: 4000, rangeOuter: 20000 });
+});
+
+test('resolveIcon: brand icon, else assets/icon.png, else none', () => {
+  const both = appDir({ 'assets/b.ico': 'i', 'assets/icon.png': 'p' });
+  const pngOnly = appDir({ 'assets/icon.png': 'p', 'assets/custom.png': 'c' });
+  const none = appDir({});
+  try {
+    assert.equal(resolveIcon(both, { productName: 'X', icon: 'assets/b.ico' }), join(both, 'assets/b.ico'));
+    // iconPng is not a fallback for the window icon
+    assert.equal(resolveIcon(pngOnly, { productName: 'X', icon: 'assets/missing.ico', iconPng: 'assets/custom.png' }), join(pngOnly, 'assets/icon.png'));
+    assert.equal(resolveIcon(none, { productName: 'X' }), undefined);
+  } finally { for (const d of [both, pngOnly, none]) rmSync(d, { recursive: true, force: true }); }
+});
