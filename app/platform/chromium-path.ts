@@ -4,15 +4,19 @@ import { delimiter, join } from 'node:path';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'chrome'];
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.NORVANE_CHROMIUM) return env.NORVANE_CHROMIUM;
+/** Full path of the first executable of `names` found on PATH, or null. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
+    for (const name of names) {
       const path = join(dir, name);
       try { accessSync(path, constants.X_OK); return path; } catch { /* not here: keep looking */ }
     }
   }
   return null;
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  return env.NORVANE_CHROMIUM || findOnPath(CHROMIUM_NAMES, env);
 }
 
 /** Flags every launch needs here: no background traffic on a closed network; no sandbox only as root. */

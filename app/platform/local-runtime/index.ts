@@ -1,0 +1,273 @@
+// The local runtime: the main process runs in Node and every window is a Chromium page driven through
+// playwright-core, served from 127.0.0.1. Headed when a display is present, headless otherwise.
+import { spawn } from 'node:child_process';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromiumBaseArgs, findChromium, findOnPath } from '../chromium-path.js';
+import { createEmitter } from '../events.js';
+import { acquireInstanceLock, type InstanceLock } from '../instance-lock.js';
+import { createIpcBus } from '../ipc-bus.js';
+import { createLoginItems } from '../login-items.js';
+import type {
+  AppEvent, AppWindow, Cancellable, DesktopRuntime, Display, GlobalShortcuts, MenuItem, Notifications, PathName,
+  Rect, RuntimeApp, Screen, Shell, Tray, WindowOptions,
+} from '../runtime.js';
+import { createFileSealer } from '../secret-sealer.js';
+import { startPageServer, type PageServer } from './page-server.js';
+import { cancellable, LocalWindow, type WindowHost } from './window.js';
+import { LOGIN_ITEM_PREFIX } from '../../shared/brand-identity.js';
+
+export interface LocalRuntimeDeps {
+  /** Folder whose files the pages are served from (the built app folder). */
+  appDir: string;
+  /** Default name of the data folder and of the login entry. */
+  appName: string;
+  version: string;
+  isPackaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  log?: (line: string) => void;
+}
+
+export interface LocalTray extends Tray {
+  readonly tooltip: string;
+  readonly items: readonly MenuItem[];
+  click(): void;
+}
+
+export interface LocalRuntime extends DesktopRuntime {
+  /** Settles when the runtime has ended after a quit. */
+  readonly ended: Promise<void>;
+  trays(): LocalTray[];
+  /** Fires a registered global shortcut, as the system would. */
+  pressShortcut(accelerator: string): boolean;
+  notices(): readonly { title: string; body: string }[];
+}
+
+// Pages must keep their timers and audio at full rate while hidden, like the desktop windows they stand for.
+const WINDOW_FLAGS = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows'];
+
+const DISPLAY: Display = Object.freeze({
+  id: 1,
+  bounds: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
+  workArea: Object.freeze({ x: 0, y: 0, width: 1920, height: 1040 }),
+  scaleFactor: 1,
+});
+
+const onPath = (name: string, env: NodeJS.ProcessEnv): boolean => findOnPath([name], env) !== null;
+
+export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
+  const env = deps.env ?? process.env;
+  const argv = deps.argv ?? process.argv;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const headed = !env.NORVANE_HEADLESS && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const appEvents = createEmitter<AppEvent, [Cancellable]>((err) => log(`[runtime] app listener failed: ${String(err)}`));
+  const ipc = createIpcBus(log);
+  const windows = new Set<LocalWindow>();
+  const trays: LocalTray[] = [];
+  const noticesShown: { title: string; body: string }[] = [];
+  const shortcuts = new Map<string, () => void>();
+  const paths: Record<PathName, string> = {
+    appData: env.XDG_CONFIG_HOME || join(homedir(), '.config'),
+    userData: '',
+    temp: tmpdir(),
+    home: homedir(),
+    exe: process.execPath,
+  };
+  paths.userData = join(paths.appData, deps.appName);
+
+  let browser: Browser | null = null;
+  let server: PageServer | null = null;
+  let lock: InstanceLock | null = null;
+  let focusedWin: LocalWindow | null = null;
+  let ready: Promise<void> | null = null;
+  let quitting = false;
+  let endResolve: () => void = () => {};
+  const ended = new Promise<void>((resolve) => { endResolve = resolve; });
+  const contexts = new Map<string, Promise<BrowserContext>>();
+
+  const loginItems = createLoginItems({
+    autostartDir: join(paths.appData, 'autostart'),
+    defaultName: () => LOGIN_ITEM_PREFIX + deps.appName,
+    command: [process.execPath, ...process.execArgv, argv[1] ?? ''].filter(Boolean),
+    argv,
+  });
+
+  const host: WindowHost = {
+    get origin() {
+      if (!server) throw new Error('the runtime is not ready');
+      return server.origin;
+    },
+    ipc,
+    headed,
+    context(partition) {
+      let ctx = contexts.get(partition);
+      if (!ctx) {
+        if (!browser) return Promise.reject(new Error('the runtime is not ready'));
+        ctx = browser.newContext({ viewport: null });
+        contexts.set(partition, ctx);
+      }
+      return ctx;
+    },
+    focused: () => focusedWin,
+    setFocused: (win) => { focusedWin = win; },
+    destroyed(win) {
+      windows.delete(win);
+      if (windows.size === 0 && !quitting) appEvents.emit('window-all-closed', cancellable());
+    },
+    log,
+  };
+
+  async function start(): Promise<void> {
+    const executablePath = findChromium(env);
+    if (!executablePath) throw new Error('chromium not found: install it or set NORVANE_CHROMIUM');
+    const extra = (env.NORVANE_CHROMIUM_ARGS ?? '').split(/\s+/).filter(Boolean);
+    server = await startPageServer(deps.appDir);
+    browser = await chromium.launch({
+      executablePath, headless: !headed, args: [...chromiumBaseArgs(), ...WINDOW_FLAGS, ...extra],
+      // The shell decides what a signal means (a clean quit), not the browser driver.
+      handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+    });
+    browser.on('disconnected', () => { if (!quitting) app.quit(); });
+    appEvents.emit('ready', cancellable());
+  }
+
+  async function finish(): Promise<void> {
+    for (const win of [...windows]) win.destroy();
+    lock?.release();
+    await browser?.close().catch(() => undefined);
+    await server?.close();
+    endResolve();
+  }
+
+  const app: RuntimeApp = {
+    isPackaged: deps.isPackaged ?? false,
+    platform: process.platform,
+    arch: process.arch,
+    getName: () => deps.appName,
+    getVersion: () => deps.version,
+    runtimeVersions: () => ({ runtime: `local-${deps.version}`, engine: browser?.version() ?? 'chromium' }),
+    getAppPath: () => deps.appDir,
+    getPath: (name) => paths[name],
+    setPath(name, path) {
+      if (ready) throw new Error('the data folder is fixed once the runtime is ready');
+      paths[name] = path;
+    },
+    async requestSingleInstanceLock() {
+      if (lock) return lock.held;
+      lock = await acquireInstanceLock(paths.userData, argv, () => appEvents.emit('second-instance', cancellable()));
+      return lock.held;
+    },
+    on: (event, fn) => appEvents.on(event, fn),
+    whenReady() {
+      ready ??= start();
+      return ready;
+    },
+    quit() {
+      if (quitting) return;
+      const before = cancellable();
+      appEvents.emit('before-quit', before);
+      if (before.defaultPrevented) return;
+      quitting = true;
+      for (const win of [...windows]) win.close();
+      if ([...windows].some((w) => !w.isDestroyed())) { quitting = false; return; }  // a window refused
+      const will = cancellable();
+      appEvents.emit('will-quit', will);
+      if (will.defaultPrevented) { quitting = false; return; }
+      void finish();
+    },
+    focus() {
+      if (headed && focusedWin) void focusedWin.page().then((p) => p.bringToFront()).catch(() => undefined);
+    },
+    getLoginItemSettings: (query) => loginItems.get(query),
+    setLoginItemSettings: (settings) => loginItems.set(settings),
+  };
+
+  const notifications: Notifications = {
+    isSupported: () => true,
+    show(notice) {
+      noticesShown.push({ title: notice.title, body: notice.body });
+      if (onPath('notify-send', env)) {
+        const args = [...(notice.icon ? ['-i', notice.icon] : []), '--', notice.title, notice.body];
+        spawn('notify-send', args, { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
+      } else {
+        log(`[notice] ${notice.title}: ${notice.body}`);
+      }
+    },
+  };
+
+  const screen: Screen = {
+    getPrimaryDisplay: () => DISPLAY,
+    getAllDisplays: () => [DISPLAY],
+    getDisplayNearestPoint: () => DISPLAY,
+    getDisplayMatching: () => DISPLAY,
+    getCursorScreenPoint: () => ({ x: DISPLAY.bounds.width / 2, y: DISPLAY.bounds.height / 2 }),
+    screenToDipRect: (r: Rect) => ({ ...r }),
+  };
+
+  const shell: Shell = {
+    async openExternal(url) {
+      if (!/^https?:\/\//i.test(url)) throw new Error('only web links are opened');
+      if (headed && onPath('xdg-open', env)) {
+        spawn('xdg-open', [url], { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
+      } else {
+        log(`[shell] open in the system browser: ${url}`);
+      }
+    },
+  };
+
+  const globalShortcut: GlobalShortcuts = {
+    register(accelerator, fn) {
+      if (shortcuts.has(accelerator)) return false;
+      shortcuts.set(accelerator, fn);
+      return true;
+    },
+    unregister: (accelerator) => { shortcuts.delete(accelerator); },
+    unregisterAll: () => shortcuts.clear(),
+    isRegistered: (accelerator) => shortcuts.has(accelerator),
+  };
+
+  function createWindow(options: WindowOptions): AppWindow {
+    if (!server || !browser) throw new Error('windows can be made only once the runtime is ready');
+    const win = new LocalWindow(host, options);
+    windows.add(win);
+    if (options.show) win.on('ready-to-show', () => { if (!win.isDestroyed()) win.show(); });
+    return win;
+  }
+
+  function createTray(_icon: string | undefined, tooltip: string): LocalTray {
+    const clicks = createEmitter<'click'>();
+    let destroyed = false;
+    const tray: LocalTray = {
+      tooltip,
+      items: [],
+      setToolTip(text) { if (destroyed) throw new Error('Object has been destroyed'); (tray as { tooltip: string }).tooltip = text; },
+      setContextMenu(items) { if (destroyed) throw new Error('Object has been destroyed'); (tray as { items: readonly MenuItem[] }).items = [...items]; },
+      onClick: (fn) => clicks.on('click', fn),
+      click: () => clicks.emit('click'),
+      destroy() { destroyed = true; },
+      isDestroyed: () => destroyed,
+    };
+    trays.push(tray);
+    return tray;
+  }
+
+  return {
+    app, ipc, notifications, screen, shell, globalShortcut,
+    safeStorage: createFileSealer(() => paths.userData),
+    createWindow,
+    allWindows: () => [...windows],
+    pageOrigin: () => host.origin,
+    createTray,
+    ended,
+    trays: () => [...trays],
+    pressShortcut(accelerator) {
+      const fn = shortcuts.get(accelerator);
+      fn?.();
+      return fn !== undefined;
+    },
+    notices: () => noticesShown,
+  };
+}

@@ -1,0 +1,44 @@
+// Serves the app folder's pages on 127.0.0.1 (worklets and media need an http origin).
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp',
+  '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.wasm': 'application/wasm', '.bin': 'application/octet-stream',
+  '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.map': 'application/json', '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface PageServer { readonly origin: string; close(): Promise<void> }
+
+export async function startPageServer(root: string): Promise<PageServer> {
+  const base = normalize(root + sep);
+  const server: Server = createServer((req, res) => {
+    let rel: string;
+    try { rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname); }
+    catch { res.writeHead(400).end(); return; }
+    const path = normalize(join(base, rel));
+    if (!path.startsWith(base) || (req.method !== 'GET' && req.method !== 'HEAD')) { res.writeHead(404).end(); return; }
+    let size: number;
+    try { const st = statSync(path); if (!st.isFile()) throw new Error('not a file'); size = st.size; }
+    catch { res.writeHead(404).end(); return; }
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': size,
+      'cache-control': 'no-store',
+    });
+    if (req.method === 'HEAD') { res.end(); return; }
+    createReadStream(path).pipe(res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}

@@ -1,0 +1,284 @@
+// A window of the local runtime: one Chromium page. The window's state (visible, bounds, focus, levels)
+// lives here so the shell's logic runs as on the desktop; the page follows it where Chromium can.
+import type { BrowserContext, Page } from 'playwright-core';
+import { BRIDGE_BINDING, type BridgeMessage, type Notice } from '../bridge-protocol.js';
+import { createEmitter, type Dispose } from '../events.js';
+import type { IpcBus } from '../ipc-bus.js';
+import type {
+  AppWindow, Cancellable, Rect, WebContents, WebContentsEvent, WindowEvent, WindowOptions,
+} from '../runtime.js';
+
+export interface WindowHost {
+  readonly origin: string;
+  readonly ipc: IpcBus;
+  readonly headed: boolean;
+  context(partition: string): Promise<BrowserContext>;
+  focused(): LocalWindow | null;
+  setFocused(win: LocalWindow | null): void;
+  destroyed(win: LocalWindow): void;
+  log(line: string): void;
+}
+
+export function cancellable(): Cancellable {
+  let prevented = false;
+  return { preventDefault: () => { prevented = true; }, get defaultPrevented() { return prevented; } };
+}
+
+let _nextId = 1;
+
+export class LocalWindow implements AppWindow {
+  readonly id = _nextId++;
+  readonly name: string;
+  readonly webContents: WebContents;
+  private readonly _host: WindowHost;
+  private readonly _options: WindowOptions;
+  private readonly _events = createEmitter<WindowEvent>();
+  private readonly _closeListeners = createEmitter<'close', [Cancellable]>();
+  private readonly _contentEvents = createEmitter<WebContentsEvent, [string]>();
+  private readonly _page: Promise<Page>;
+  private _pageNow: Page | null = null;
+  private _bounds: Rect;
+  private _visible = false;
+  private _minimized = false;
+  private _destroyed = false;
+  private _title: string;
+  private _alwaysOnTop: boolean;
+  private _url = '';
+  private _shownOnce = false;
+  private _notices: Notice[] = [];
+  private _pull: { doc: string; resolve: (n: Notice[]) => void } | null = null;
+  /** Window state that Chromium cannot show, kept for the shell and tests. */
+  readonly state = { ignoreMouse: false, focusable: true, allWorkspaces: false, level: '', flashing: false, devToolsOpen: false };
+
+  constructor(host: WindowHost, options: WindowOptions) {
+    this._host = host;
+    this._options = options;
+    this.name = options.name;
+    this._bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this._title = options.title ?? '';
+    this._alwaysOnTop = options.alwaysOnTop ?? false;
+    this.state.focusable = options.focusable ?? true;
+    this.webContents = this._makeWebContents();
+    this._page = this._openPage();
+    this._page.catch((err) => host.log(`[runtime] window ${this.name} failed to open: ${String(err)}`));
+  }
+
+  private async _openPage(): Promise<Page> {
+    const ctx = await this._host.context(this._options.partition ?? 'default');
+    const page = await ctx.newPage();
+    this._pageNow = page;
+    await page.setViewportSize({ width: Math.max(1, this._bounds.width), height: Math.max(1, this._bounds.height) });
+    if (this._options.preload) {
+      await page.exposeBinding(BRIDGE_BINDING, (_source, msg: BridgeMessage) => this._fromPage(msg));
+      await page.addInitScript({ content: this._options.preload });
+    }
+    await page.route('**/*', async (route) => {
+      const req = route.request();
+      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return route.fallback();
+      if (this._options.navigation.allowNavigation(req.url())) return route.fallback();
+      this._host.log(`[runtime] ${this.name}: navigation refused: ${req.url().slice(0, 200)}`);
+      this._options.navigation.onRefused?.(req.url());
+      // A 204 answer leaves the current document in place, as a cancelled navigation does.
+      return route.fulfill({ status: 204 });
+    });
+    page.on('popup', (popup) => { void this._refusePopup(popup); });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const before = this._url;
+      this._url = frame.url();
+      const sameDocument = before !== '' && before.split('#')[0] === this._url.split('#')[0] && this._url.includes('#');
+      this._contentEvents.emit(sameDocument ? 'did-navigate-in-page' : 'did-navigate', this._url);
+    });
+    page.on('load', () => {
+      this._contentEvents.emit('did-finish-load', page.url());
+      if (!this._shownOnce) { this._shownOnce = true; this._events.emit('ready-to-show'); }
+    });
+    page.on('close', () => { if (!this._destroyed) this._finishDestroy(); });
+    return page;
+  }
+
+  private async _refusePopup(popup: Page): Promise<void> {
+    await popup.waitForLoadState('domcontentloaded', { timeout: 3000 }).catch(() => undefined);
+    const url = popup.url();
+    await popup.close().catch(() => undefined);
+    this._host.log(`[runtime] ${this.name}: window.open refused`);
+    this._options.navigation.onWindowOpen?.(url);
+  }
+
+  private async _fromPage(msg: BridgeMessage): Promise<unknown> {
+    if (this._destroyed || typeof msg !== 'object' || msg === null) return undefined;
+    const sender = { window: this };
+    switch (msg.kind) {
+      case 'request': return this._host.ipc.request(sender, String(msg.channel), Array.isArray(msg.args) ? msg.args : []);
+      case 'send': this._host.ipc.deliver(sender, String(msg.channel), Array.isArray(msg.args) ? msg.args : []); return undefined;
+      case 'pull': return this._nextNotices(String(msg.doc));
+      default: return undefined;
+    }
+  }
+
+  private _nextNotices(doc: string): Promise<Notice[]> | Notice[] {
+    // A pull from a new document ends the old document's wait; what it had not taken is dropped with it.
+    if (this._pull && this._pull.doc !== doc) { this._pull.resolve([]); this._pull = null; }
+    if (this._notices.length > 0) return this._notices.splice(0);
+    return new Promise((resolve) => { this._pull = { doc, resolve }; });
+  }
+
+  private _push(notice: Notice): void {
+    if (this._destroyed) return;
+    if (this._pull) { const { resolve } = this._pull; this._pull = null; resolve([notice]); return; }
+    this._notices.push(notice);
+  }
+
+  private _makeWebContents(): WebContents {
+    const win = this;
+    return {
+      id: this.id,
+      send(channel, payload) {
+        if (win._destroyed) throw new Error('Object has been destroyed');
+        win._push([channel, payload ?? null]);
+      },
+      on: (event, fn) => win._contentEvents.on(event, fn),
+      getURL: () => win._url,
+      isDestroyed: () => win._destroyed,
+      openDevTools() {
+        if (!win._options.devTools) { win._host.log(`[runtime] ${win.name}: developer tools are not allowed`); return; }
+        win.state.devToolsOpen = true;
+      },
+      async executeJavaScript(code) { return (await win._page).evaluate(code); },
+    };
+  }
+
+  private _checkAlive(): void {
+    if (this._destroyed) throw new Error('Object has been destroyed');
+  }
+
+  private _withPage(fn: (page: Page) => Promise<unknown>): void {
+    this._page.then(fn).catch((err) => this._host.log(`[runtime] ${this.name}: ${String(err)}`));
+  }
+
+  async loadFile(path: string): Promise<void> {
+    await this.loadURL(`${this._host.origin}/${path.replace(/^\/+/, '')}`);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this._checkAlive();
+    const page = await this._page;
+    // The creator's own load is not a navigation the page asked for, but it still must pass the policy.
+    if (!this._options.navigation.allowNavigation(url)) throw new Error(`navigation refused: ${url.slice(0, 200)}`);
+    await page.goto(url, { waitUntil: 'load' });
+  }
+
+  show(): void {
+    this._checkAlive();
+    const wasVisible = this._visible && !this._minimized;
+    this._visible = true;
+    this._minimized = false;
+    if (this.state.focusable) this._takeFocus();
+    if (!wasVisible) this._events.emit('show');
+    if (this._host.headed) this._withPage((p) => p.bringToFront());
+  }
+
+  showInactive(): void {
+    this._checkAlive();
+    if (this._visible && !this._minimized) return;
+    this._visible = true;
+    this._minimized = false;
+    this._events.emit('show');
+  }
+
+  hide(): void {
+    this._checkAlive();
+    if (!this._visible) return;
+    this._visible = false;
+    if (this._host.focused() === this) { this._host.setFocused(null); this._events.emit('blur'); }
+    this._events.emit('hide');
+  }
+
+  focus(): void {
+    this._checkAlive();
+    if (!this._visible || this._minimized || !this.state.focusable) return;
+    this._takeFocus();
+    if (this._host.headed) this._withPage((p) => p.bringToFront());
+  }
+
+  private _takeFocus(): void {
+    const before = this._host.focused();
+    if (before === this) return;
+    this._host.setFocused(this);
+    before?._events.emit('blur');
+    if (this.state.flashing) this.state.flashing = false;
+    this._events.emit('focus');
+  }
+
+  isFocused(): boolean { return !this._destroyed && this._host.focused() === this; }
+  isVisible(): boolean { return !this._destroyed && this._visible && !this._minimized; }
+  isMinimized(): boolean { return this._minimized; }
+
+  minimize(): void {
+    this._checkAlive();
+    if (this._minimized) return;
+    this._minimized = true;
+    if (this._host.focused() === this) { this._host.setFocused(null); this._events.emit('blur'); }
+    this._events.emit('minimize');
+  }
+
+  restore(): void {
+    this._checkAlive();
+    if (!this._minimized) return;
+    this._minimized = false;
+    this._visible = true;
+    this._events.emit('restore');
+  }
+
+  close(): void {
+    if (this._destroyed) return;
+    const e = cancellable();
+    this._closeListeners.emit('close', e);
+    if (!e.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this._finishDestroy();
+    this._withPage((p) => p.close());
+  }
+
+  private _finishDestroy(): void {
+    this._destroyed = true;
+    this._visible = false;
+    this._pull?.resolve([]);
+    this._pull = null;
+    this._notices = [];
+    if (this._host.focused() === this) this._host.setFocused(null);
+    this._events.emit('closed');
+    this._host.destroyed(this);
+  }
+
+  isDestroyed(): boolean { return this._destroyed; }
+  getBounds(): Rect { return { ...this._bounds }; }
+
+  setBounds(bounds: Partial<Rect>): void {
+    this._checkAlive();
+    const next = { ...this._bounds, ...bounds };
+    next.width = Math.max(next.width, this._options.minWidth ?? 1);
+    next.height = Math.max(next.height, this._options.minHeight ?? 1);
+    const resized = next.width !== this._bounds.width || next.height !== this._bounds.height;
+    this._bounds = next;
+    if (resized) this._withPage((p) => p.setViewportSize({ width: next.width, height: next.height }));
+  }
+
+  setTitle(title: string): void { this._title = String(title); }
+  getTitle(): string { return this._title; }
+  setAlwaysOnTop(flag: boolean, level = 'floating'): void { this._alwaysOnTop = flag; this.state.level = flag ? level : ''; }
+  isAlwaysOnTop(): boolean { return this._alwaysOnTop; }
+  setVisibleOnAllWorkspaces(flag: boolean): void { this.state.allWorkspaces = flag; }
+  setIgnoreMouseEvents(flag: boolean): void { this.state.ignoreMouse = flag; }
+  setFocusable(flag: boolean): void { this.state.focusable = flag; }
+  flashFrame(flag: boolean): void { this.state.flashing = flag; }
+  on(event: WindowEvent, fn: () => void): Dispose { return this._events.on(event, fn); }
+  onClose(fn: (e: Cancellable) => void): Dispose { return this._closeListeners.on('close', fn); }
+
+  /** The page, for tests and screenshots of the local runtime. */
+  page(): Promise<Page> { return this._page; }
+  pageIfOpen(): Page | null { return this._pageNow; }
+}

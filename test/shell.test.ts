@@ -1,0 +1,113 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startShell } from '../app/shell.js';
+import { FakeRuntime } from './support/fake-runtime.js';
+
+function appDir(brand?: object): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nv-shell-'));
+  writeFileSync(join(dir, 'preload.js'), '/* preload */');
+  if (brand) writeFileSync(join(dir, 'brand.json'), JSON.stringify(brand));
+  return dir;
+}
+
+async function started(opts: ConstructorParameters<typeof FakeRuntime>[0] = {}, brand?: object) {
+  const dir = appDir(brand);
+  const runtime = new FakeRuntime(opts);
+  const lines: string[] = [];
+  const shell = await startShell({ runtime, appDir: dir, env: {}, log: (l) => lines.push(l) });
+  rmSync(dir, { recursive: true, force: true });
+  return { runtime, shell, lines };
+}
+
+test('a copy that does not get the lock starts nothing', async () => {
+  const { runtime, shell } = await started({ lockTaken: true });
+  assert.equal(shell, null);
+  assert.equal(runtime.windows.length, 0);
+  assert.equal(runtime.ipc.channels().length, 0);
+});
+
+test('the main window: 420 × 640, frameless, hidden until ready, on the voice page', async () => {
+  const { runtime } = await started();
+  const win = runtime.windowNamed('main')!;
+  assert.deepEqual([win.options.width, win.options.height, win.options.minWidth, win.options.minHeight], [420, 640, 380, 520]);
+  assert.equal(win.options.frame, false);
+  assert.equal(win.options.backgroundColor, '#0e0d0b');
+  assert.equal(win.loaded, 'renderer/index.html');
+  assert.equal(win.isVisible(), false);
+  win.ready();
+  assert.equal(win.isVisible(), true);
+});
+
+test('a hidden login start creates the window but does not show it; the tray opens it', async () => {
+  const { runtime } = await started({ wasOpenedAsHidden: true });
+  const win = runtime.windowNamed('main')!;
+  win.ready();
+  assert.equal(win.isVisible(), false);
+  const open = runtime.trays[0]!.items[0]!;
+  assert.equal(open.type === 'normal' && open.label, 'Open Norvane Voice');
+  if (open.type === 'normal') open.click();
+  assert.equal(win.isVisible(), true);
+});
+
+test('a second start shows the running window, creating it again when it was closed', async () => {
+  const { runtime } = await started();
+  runtime.quit = () => {};  // keep the app alive with no windows
+  runtime.windowNamed('main')!.destroy();
+  runtime.emit('second-instance');
+  const again = runtime.windowNamed('main')!;
+  assert.equal(again.isVisible(), true);
+  assert.equal(runtime.windows.filter((w) => w.name === 'main').length, 2);
+});
+
+test('closing hides to the tray and tells the page; quitting closes for real', async () => {
+  const { runtime, shell } = await started();
+  const win = runtime.windowNamed('main')!;
+  win.ready();
+  win.close();
+  assert.equal(win.isDestroyed(), false);
+  assert.equal(win.isVisible(), false);
+  assert.deepEqual(win.sent, [['nv:closeToTray', undefined]]);
+  shell!.quit();
+  assert.equal(win.isDestroyed(), true);
+});
+
+test('the tray menu, top to bottom, with the restart item hidden until an update is ready', async () => {
+  const { runtime } = await started({}, { productName: 'Quillmoor Voice' });
+  const items = runtime.trays[0]!.items;
+  assert.deepEqual(items.map((i) => (i.type === 'separator' ? '—' : i.label)),
+    ['Open Quillmoor Voice', '—', 'Launch on startup', '—', 'Restart to update (v)', 'Quit']);
+  const restart = items[4]!;
+  assert.equal(restart.type === 'normal' && restart.visible, false);
+  assert.equal(runtime.trays[0]!.tooltip, 'Quillmoor Voice');
+});
+
+test('packaged builds take the brand data folder and drop former login items; unpackaged runs do not', async () => {
+  const brand = { productName: 'Quillmoor Voice', userDataDir: 'Ambergale Voice', formerProductNames: ['Ambergale Voice'] };
+  const packaged = await started({ isPackaged: true }, brand);
+  assert.equal(packaged.runtime.app.getPath('userData'), join('/fake/appData', 'Ambergale Voice'));
+  assert.deepEqual([...packaged.runtime.loginItems.values()], [{ openAtLogin: false, name: 'norvane.app.Ambergale Voice' }]);
+  const dev = await started({ isPackaged: false }, brand);
+  assert.equal(dev.runtime.app.getPath('userData'), '/fake/userData/Norvane Voice');
+  assert.equal(dev.runtime.loginItems.size, 0);
+});
+
+test('nv:getBrand answers the main window only', async () => {
+  const { runtime, lines } = await started({}, { productName: 'Quillmoor Voice' });
+  const main = runtime.windowNamed('main')!;
+  assert.equal(((await runtime.invoke(main, 'nv:getBrand')) as { productName: string }).productName, 'Quillmoor Voice');
+  const other = runtime.createWindow({ name: 'overlay', width: 1, height: 1, navigation: { allowNavigation: () => true } });
+  assert.equal(await runtime.invoke(other, 'nv:getBrand'), undefined);
+  assert.ok(lines.some((l) => l.includes('refused for the overlay window')));
+});
+
+test('nv:openExternal opens only web links, in any letter case', async () => {
+  const { runtime } = await started();
+  const main = runtime.windowNamed('main')!;
+  for (const url of ['HTTPS://example.org/a', 'http://x', 'file:///etc/passwd', 'javascript:alert(1)', 42, null]) {
+    await runtime.invoke(main, 'nv:openExternal', url);
+  }
+  assert.deepEqual(runtime.opened, ['HTTPS://example.org/a', 'http://x']);
+});
