@@ -42,7 +42,7 @@ export async function buildAll(): Promise<void> {
     ...PAGE_LIBRARIES.filter((lib) => existsSync(lib.path)).map(async (lib) => {
       const dest = outFile(lib.path);
       mkdirSync(dirname(dest), { recursive: true });
-      writeFileSync(dest, await pageLibrarySource(lib.path, lib.global));
+      writeFileSync(dest, await pageLibrarySource(lib.path, lib.global, lib.export));
     }),
   ]);
   for (const src of walkFiles('app', (n) => STATIC_EXT.test(n) && !n.endsWith('.ts'))) {

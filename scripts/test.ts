@@ -17,4 +17,5 @@ if (only.length === 0) {
   run(process.execPath, ['--import', 'tsx', 'scripts/build.ts']);
 }
 const concurrency = String(Math.max(2, Math.min(8, availableParallelism() - 1)));
-run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files]);
+// A hung test fails on its own instead of holding the whole run.
+run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...files]);

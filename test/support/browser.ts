@@ -14,6 +14,8 @@ export async function withPage<T>(fn: (page: Page) => Promise<T>, extraArgs: str
   const browser = await launchBrowser(extraArgs);
   try {
     const page = await browser.newPage();
+    // tsx compiles test callbacks with esbuild's keepNames, so functions handed to page.evaluate call __name.
+    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err)));
     const result = await fn(page);
@@ -25,6 +27,6 @@ export async function withPage<T>(fn: (page: Page) => Promise<T>, extraArgs: str
 }
 
 /** Loads a module as the page script the build makes of it, which publishes `global`. */
-export async function addPageLibrary(page: Page, path: string, global: string): Promise<void> {
-  await page.addScriptTag({ content: await pageLibrarySource(path, global) });
+export async function addPageLibrary(page: Page, path: string, global: string, exportName?: string): Promise<void> {
+  await page.addScriptTag({ content: await pageLibrarySource(path, global, exportName) });
 }

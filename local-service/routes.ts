@@ -1,0 +1,18 @@
+// The service's calls. Each feature adds its rows here; handlers get the service's state through the context.
+import type { Clock } from '../app/platform/clock.js';
+import { json, type Route } from './router.js';
+import type { SessionStore } from './sessions.js';
+
+export interface ServiceContext {
+  clock: Clock;
+  sessions: SessionStore;
+}
+
+/** The answer the start script looks for to know the service already runs on its port. */
+export const HEALTH_BODY = Object.freeze({ ok: true, service: 'norvane-local-service' });
+
+export function serviceRoutes(_ctx: ServiceContext): Route[] {
+  return [
+    { method: 'GET', path: '/v1/health', handle: () => json(200, HEALTH_BODY) },
+  ];
+}

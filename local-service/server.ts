@@ -1,0 +1,197 @@
+// The embedded realtime service: HTTP /v1 on 127.0.0.1 with the contract's session check, JSON bodies and
+// refusal records, plus scripted faults and a request log for tests.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { LOCAL_SERVICE_PORT } from '../app/brand.js';
+import { systemClock, type Cancel, type Clock } from '../app/platform/clock.js';
+import { errorText } from '../app/service.js';
+import { createFaults, type Faults } from './faults.js';
+import { CORS_HEADERS, parseTarget, readBody, sendAnswer, type BodyRead } from './http.js';
+import { createRequestLog, type RequestLog } from './request-log.js';
+import { createRouter, json, type Route, type RouteAnswer, type RouteMatch, type RouteRequest } from './router.js';
+import { serviceRoutes, type ServiceContext } from './routes.js';
+import { createSessionStore, isSteamId, type Session, type SessionStore } from './sessions.js';
+
+export const LOCAL_SERVICE_HOST = '127.0.0.1';
+
+/** The calls that need no session: the Steam sign-in pages, and the health probe of the start script. */
+export const SESSION_FREE_PATHS: ReadonlySet<string> = new Set([
+  '/v1/auth/steam/login',
+  '/v1/auth/steam/done',
+  '/v1/health',
+]);
+
+export interface LocalServiceOptions {
+  /** 0 picks a free port (tests); the default is the built-in brand's fixed port. */
+  port?: number;
+  clock?: Clock;
+  log?: (line: string) => void;
+  /** Extra routes next to the service's own table. */
+  routes?: (ctx: ServiceContext) => Route[];
+}
+
+export interface LocalService {
+  readonly url: string;
+  readonly port: number;
+  readonly sessions: SessionStore;
+  readonly faults: Faults;
+  readonly requests: RequestLog;
+  close(): Promise<void>;
+}
+
+const INVALID_SESSION = json(401, {
+  reason: 'invalid_session',
+  message: 'The session is missing or has ended. Sign in through Steam again.',
+});
+
+const badRequest = (message: string): RouteAnswer => json(400, { reason: 'bad_request', message });
+
+// A 404 without `reason`: the contract reads that as "the service has no such call".
+const noSuchCall = (method: string, path: string): RouteAnswer =>
+  json(404, { message: `No such call: ${method} ${path}` });
+
+type Caller = { kind: 'open' } | { kind: 'session'; session: Session } | { kind: 'identity'; steamId: string };
+
+function identify(sessions: SessionStore, path: string, route: Route, query: URLSearchParams): Caller | RouteAnswer {
+  if (SESSION_FREE_PATHS.has(path)) return { kind: 'open' };
+  if (query.has('session')) {
+    const session = sessions.lookup(query.get('session'));
+    return session ? { kind: 'session', session } : INVALID_SESSION;
+  }
+  if (route.identity && query.has('identity')) {
+    const identity = query.get('identity');
+    return isSteamId(identity) ? { kind: 'identity', steamId: identity } : badRequest('identity must be a 17-digit Steam id');
+  }
+  return INVALID_SESSION;
+}
+
+const isAnswer = (x: Caller | RouteAnswer | unknown): x is RouteAnswer =>
+  typeof x === 'object' && x !== null && 'status' in x;
+
+/** A route's body, checked against what the route takes. */
+function parseBody(route: Route, req: IncomingMessage, read: BodyRead): { body: unknown } | RouteAnswer {
+  if (route.method === 'GET') return { body: null };
+  if (read.kind === 'too_large') return json(413, { reason: 'too_large', message: 'The request body is too large.' });
+  const type = String(req.headers['content-type'] ?? '').toLowerCase();
+  const text = read.bytes.toString('utf8');
+  if (route.body === 'text') {
+    if (!type.startsWith('text/plain')) return badRequest('expected a text/plain body');
+    return { body: text };
+  }
+  if (!type.startsWith('application/json')) return badRequest('expected an application/json body');
+  let value: unknown;
+  try { value = JSON.parse(text); } catch { return badRequest('the body is not valid JSON'); }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return badRequest('the body must be a JSON object');
+  return { body: value };
+}
+
+export async function createLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? ((): void => {});
+  const sessions = createSessionStore({ clock });
+  const faults = createFaults();
+  const requests = createRequestLog();
+  const ctx: ServiceContext = { clock, sessions };
+  const router = createRouter([...serviceRoutes(ctx), ...(options.routes?.(ctx) ?? [])]);
+
+  // Answers held back by a hang or a delay; closing the service ends them.
+  const _hung = new Set<ServerResponse>();
+  const _delays = new Set<Cancel>();
+  let _closed = false;
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const cancel = clock.after(ms, () => { _delays.delete(cancel); resolve(); });
+      _delays.add(cancel);
+    });
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<RouteAnswer | null> {
+    const method = (req.method ?? '').toUpperCase();
+    const read = method === 'POST' ? await readBody(req) : (req.resume(), null);
+    if (method === 'OPTIONS') return { kind: 'empty', status: 204, headers: { ...CORS_HEADERS } };
+    const target = parseTarget(req.url);
+    if (!target) return badRequest('the request target is not a path');
+    const match: RouteMatch | null = router.match(method, target.path);
+
+    const fault = faults.take(method, target.path, match?.route.path ?? null);
+    if (fault) {
+      switch (fault.kind) {
+        case 'answer':
+          return typeof fault.raw === 'string'
+            ? { kind: 'text', status: fault.status, text: fault.raw }
+            : json(fault.status, fault.body ?? {});
+        case 'hang':
+          _hung.add(res);
+          res.on('close', () => _hung.delete(res));
+          return null;
+        case 'delay':
+          await wait(fault.ms);
+          if (_closed) return null;
+          break;
+      }
+    }
+
+    if (!match || !target.path.startsWith('/v1/')) return noSuchCall(method, target.path);
+    const { route, params } = match;
+    const caller = identify(sessions, target.path, route, target.query);
+    if (isAnswer(caller)) return caller;
+    const parsed = parseBody(route, req, read ?? { kind: 'read', bytes: Buffer.alloc(0) });
+    if (isAnswer(parsed)) return parsed;
+
+    const request: RouteRequest = {
+      method: route.method,
+      path: target.path,
+      params,
+      query: target.query,
+      body: parsed.body,
+      session: caller.kind === 'session' ? caller.session : null,
+      steamId: caller.kind === 'session' ? caller.session.steamId : caller.kind === 'identity' ? caller.steamId : null,
+    };
+    try {
+      return await route.handle(request);
+    } catch (err) {
+      log(`[local-service] ${method} ${route.path} failed: ${errorText(err)}`);
+      return json(500, { reason: 'internal', message: 'The local service failed on this call.' });
+    }
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const entry = requests.record((req.method ?? '').toUpperCase(), req.url ?? '');
+    try {
+      const a = await answer(req, res);
+      if (!a) return;
+      entry.status = a.status;
+      sendAnswer(res, a);
+    } catch (err) {
+      // The caller went away mid-body, or an answer that cannot be written: end this exchange, keep serving.
+      log(`[local-service] ${entry.method} ${entry.path} dropped: ${errorText(err)}`);
+      if (res.headersSent || res.destroyed) { res.destroy(); return; }
+      entry.status = 500;
+      sendAnswer(res, json(500, { reason: 'internal', message: 'The local service failed on this call.' }));
+    }
+  }
+
+  const server = createServer((req, res) => { void serve(req, res); });
+
+  const port = options.port ?? LOCAL_SERVICE_PORT;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, LOCAL_SERVICE_HOST, () => { server.off('error', reject); resolve(); });
+  });
+  const bound = (server.address() as AddressInfo).port;
+
+  async function close(): Promise<void> {
+    if (_closed) return;
+    _closed = true;
+    for (const cancel of _delays) cancel();
+    _delays.clear();
+    const closing = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const res of _hung) res.destroy();
+    _hung.clear();
+    server.closeAllConnections();
+    await closing;
+  }
+
+  return { url: `http://${LOCAL_SERVICE_HOST}:${bound}`, port: bound, sessions, faults, requests, close };
+}

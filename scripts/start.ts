@@ -1,0 +1,30 @@
+// `npm start`: the embedded local service on its fixed port, then the app on the local runtime against it.
+// Ctrl-C quits the app cleanly, then the service.
+import { spawn } from 'node:child_process';
+import { BUILT_IN_RT_BASE_URL, LOCAL_SERVICE_PORT } from '../app/brand.js';
+import { createLocalService, type LocalService } from '../local-service/server.js';
+
+const log = (line: string): void => console.log(line);
+
+async function serviceAlreadyUp(): Promise<boolean> {
+  try { return (await fetch(`${BUILT_IN_RT_BASE_URL}/v1/health`)).ok; }
+  catch { return false; }  // nothing answers there
+}
+
+let service: LocalService | null = null;
+try {
+  service = await createLocalService({ port: LOCAL_SERVICE_PORT, log });
+  log(`[start] local service on ${service.url}`);
+} catch (err) {
+  if ((err as { code?: string }).code !== 'EADDRINUSE' || !(await serviceAlreadyUp())) throw err;
+  log(`[start] using the local service already running on ${BUILT_IN_RT_BASE_URL}`);
+}
+
+const app = spawn(process.execPath, ['dist/app/main.js', ...process.argv.slice(2)], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => { app.kill(signal); });
+}
+app.on('exit', async (code) => {
+  await service?.close();
+  process.exit(code ?? 0);
+});
