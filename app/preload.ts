@@ -1,16 +1,57 @@
 // Bridge of the main window: `norvaneVoice`, one named operation per channel, nothing else.
 import { connectBridge } from './platform/bridge-client.js';
+import { asBool, listener, orNull, publishBridge } from './platform/bridge-ops.js';
 
 const bridge = connectBridge();
+const req = (channel: string) => (...args: unknown[]): Promise<unknown> => bridge.request(channel, ...args);
+const INSTALL_REASONS = new Set(['boot', 'idle', 'tray-close', 'user', 'required']);
 
-const norvaneVoice = Object.freeze({
+publishBridge('norvaneVoice', {
   getBrand: () => bridge.request('nv:getBrand'),
+  getSettings: () => bridge.request('nv:getSettings'),
+  saveSettings: (patch: unknown) => bridge.request('nv:saveSettings', patch),
   getDiagnostics: () => bridge.request('nv:getDiagnostics'),
-  openExternal: (url: unknown) => { void bridge.request('nv:openExternal', url); },
-  minimize: () => { void bridge.request('nv:minimize'); },
-  hide: () => { void bridge.request('nv:hide'); },
-  quit: () => { void bridge.request('nv:quit'); },
-  onCloseToTray: (fn: () => void) => { bridge.listen('nv:closeToTray', () => fn()); },
+  steamLogin: () => bridge.request('nv:steamLogin'),
+  setVoiceHotkeys: (keys: unknown) => bridge.request('nv:setVoiceHotkeys', keys),
+  bindCapture: (on: unknown) => bridge.request('nv:bindCapture', asBool(on)),
+  onGlobalKey: listener(bridge, 'nv:globalKey'),
+  notify: (title: unknown, body: unknown) => bridge.request('nv:notify', { title, body }),
+  overlayAlert: (kind: unknown, message: unknown, title: unknown) => bridge.request('nv:overlayAlert', { kind, message, title }),
+  setVoiceActive: (on: unknown) => bridge.request('nv:voiceActive', asBool(on)),
+  overlayServer: (record: unknown) => bridge.request('nv:overlayServer', orNull(record)),
+  overlayVitals: (vitals: unknown) => bridge.request('nv:overlayVitals', orNull(vitals)),
+  jukeboxResolve: req('jukebox:resolve'),
+  jukeboxEmbed: (op: unknown, arg: unknown) => bridge.request('jukebox:embed', op, orNull(arg)),
+  jukeboxReportTrack: (report: unknown) => bridge.request('jukebox:reportTrack', orNull(report)),
+  overlayJukebox: (line: unknown) => bridge.request('nv:overlayJukebox', orNull(line)),
+  saveOverlayTheme: (patch: unknown) => bridge.request('overlay:saveTheme', orNull(patch)),
+  overlaySpeakers: (list: unknown) => bridge.request('nv:overlaySpeakers', list ?? []),
+  overlayPositions: (record: unknown) => bridge.request('nv:overlayPositions', orNull(record)),
+  overlayAdminAvailable: (on: unknown) => bridge.request('nv:overlayAdminAvailable', asBool(on)),
+  adminRoster: () => bridge.request('nv:adminRoster'),
+  overlayAdminRoster: (roster: unknown) => bridge.request('nv:overlayAdminRoster', orNull(roster)),
+  overlaySelf: (state: unknown) => bridge.request('nv:overlaySelf', orNull(state)),
+  gameRunning: () => bridge.request('nv:gameRunning'),
+  openConsole: () => bridge.request('console:open'),
+  consoleState: (patch: unknown) => bridge.request('nv:consoleState', patch ?? {}),
+  log: (line: unknown): void => {
+    try { bridge.send('nv:log', line); } catch { /* logging never fails the page */ }
+  },
+  readDiagLog: () => bridge.request('nv:readDiagLog'),
+  flash: () => bridge.request('nv:flash'),
+  onUpdateReady: listener(bridge, 'nv:updateReady'),
+  installUpdate: (reason: unknown) =>
+    (typeof reason === 'string' && INSTALL_REASONS.has(reason) ? bridge.request('nv:installUpdate', reason) : bridge.request('nv:installUpdate')),
+  checkForUpdatesNow: () => bridge.request('nv:checkForUpdatesNow'),
+  getUpdateState: () => bridge.request('nv:getUpdateState'),
+  onUpdateState: (fn: unknown): (() => void) => {
+    if (typeof fn !== 'function') return () => {};
+    return bridge.listen('nv:updateState', (p) => (fn as (p: unknown) => void)(p));
+  },
+  onCloseToTray: listener(bridge, 'nv:closeToTray', () => undefined),
+  onConsoleShown: listener(bridge, 'nv:consoleShown', () => undefined),
+  openExternal: (url: unknown) => bridge.request('nv:openExternal', url),
+  minimize: () => bridge.request('nv:minimize'),
+  hide: () => bridge.request('nv:hide'),
+  quit: () => bridge.request('nv:quit'),
 });
-
-Object.defineProperty(globalThis, 'norvaneVoice', { value: norvaneVoice, enumerable: true });

@@ -2,10 +2,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadBrand, resolveIcon } from './brand.js';
-import { handle } from './channels.js';
+import { createFieldConsole } from './dashboard-window.js';
+import { assertForeground } from './focus-assert.js';
+import { registerIpc } from './ipc.js';
 import { createMainWindowHost } from './main-window.js';
 import type { DesktopRuntime } from './platform/runtime.js';
+import { createSettingsStore } from './settings.js';
 import { formerLoginItemNames, userDataDirName, type Brand } from './shared/brand-identity.js';
+import { normalizeTheme } from './shared/overlay-theme.js';
 import { createAppTray } from './tray.js';
 
 export interface ShellDeps {
@@ -23,6 +27,8 @@ export interface Shell {
   isQuitting(): boolean;
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 /** Answers null when another copy holds the lock: that copy was told and shows its window. */
 export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   const { runtime, log } = deps;
@@ -35,62 +41,146 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   if (!(await app.requestSingleInstanceLock())) return null;
 
   let isQuitting = false;
-  let pendingUpdateVersion: string | null = null;
+  // Set by the updater once a download is ready; shows the tray's restart item.
+  const pendingUpdateVersion: string | null = null;
   app.on('will-quit', () => {
     try { runtime.globalShortcut.unregisterAll(); } catch { /* quitting anyway */ }
   });
-  app.on('before-quit', () => { isQuitting = true; });
 
   await app.whenReady();
 
+  // Ready steps, in order.
+  const settings = createSettingsStore({
+    dataDir: () => app.getPath('userData'),
+    safeStorage: runtime.safeStorage,
+    setLoginItem: (s) => app.setLoginItemSettings(s),
+    brand,
+    log,
+  });
+  settings.load();
   if (app.isPackaged) {
     for (const name of formerLoginItemNames(brand)) {
       try { app.setLoginItemSettings({ openAtLogin: false, name }); }
       catch (err) { log(`[main] could not remove the login item "${name}": ${String(err)}`); }
     }
   }
+  settings.applyAutoLaunch(settings.get().autoLaunch);
 
-  handle(runtime.ipc, 'nv:getBrand', log, () => brand);
-  handle(runtime.ipc, 'nv:getDiagnostics', log, () => {
-    const versions = app.runtimeVersions();
-    return { version: app.getVersion(), brand: brand.id ?? '', platform: app.platform, arch: app.arch,
-      runtimeVersion: versions.runtime, engineVersion: versions.engine };
+  const fieldConsole = createFieldConsole({
+    runtime, env: deps.env, log, assertForeground,
+    preload: readFileSync(join(deps.appDir, 'dashboard', 'preload.js'), 'utf8'),
+    overlay: null,
   });
-  handle(runtime.ipc, 'nv:openExternal', log, (_s, url: unknown) => {
-    if (typeof url === 'string' && /^https?:\/\//i.test(url)) {
-      runtime.shell.openExternal(url).catch((err) => log(`[main] openExternal failed: ${String(err)}`));
-    }
-  });
-  handle(runtime.ipc, 'nv:minimize', log, () => { const w = windows.current(); if (w && !w.isDestroyed()) w.minimize(); });
-  handle(runtime.ipc, 'nv:hide', log, () => { const w = windows.current(); if (w && !w.isDestroyed()) w.hide(); });
-  handle(runtime.ipc, 'nv:quit', log, () => quit());
-
   const icon = resolveIcon(deps.appDir, brand);
   const windows = createMainWindowHost({
     runtime, brand, icon, devMode, log,
     preload: readFileSync(join(deps.appDir, 'preload.js'), 'utf8'),
-    closeToTray: () => true,
+    closeToTray: () => settings.get().minimizeToTray !== false,
     isQuitting: () => isQuitting,
   });
-  windows.createWindow();
-  createAppTray({
-    runtime, productName: brand.productName, icon,
-    showWindow: () => windows.showWindow(),
-    autoLaunch: () => false,
-    setAutoLaunch: () => {},
-    pendingUpdateVersion: () => pendingUpdateVersion,
-    installUpdate: () => {},
-    quit: () => quit(),
-  });
-
-  app.on('second-instance', () => { log('[main] second start: showing the window'); windows.showWindow(); });
-  app.on('activate', () => windows.showWindow());
 
   function quit(): void {
     isQuitting = true;
     app.quit();
   }
 
+  registerIpc({
+    runtime, brand, log,
+    handlers: {
+      'nv:getBrand': () => brand,
+      'nv:getSettings': () => settings.get(),
+      'nv:saveSettings': (patch) => settings.patchSettings(patch),
+      'nv:getDiagnostics': () => {
+        const versions = app.runtimeVersions();
+        return { version: app.getVersion(), brand: brand.id ?? '', platform: app.platform, arch: app.arch,
+          runtimeVersion: versions.runtime, engineVersion: versions.engine };
+      },
+      'nv:notify': (notice) => {
+        if (!runtime.notifications.isSupported()) return false;
+        const n = isRecord(notice) ? notice : {};
+        try {
+          runtime.notifications.show({
+            title: typeof n.title === 'string' && n.title !== '' ? n.title : brand.productName,
+            body: typeof n.body === 'string' ? n.body : '',
+            icon, silent: false,
+          });
+          return true;
+        } catch (err) {
+          log(`[main] notify failed: ${String(err)}`);
+          return false;
+        }
+      },
+      'nv:voiceActive': () => undefined,  // overlay gate, hotkey hook and presence join here with their modules
+      'overlay:saveTheme': (patch) => {
+        const theme = settings.saveTheme(patch);
+        fieldConsole.setState({ theme });
+        return theme;
+      },
+      'console:open': () => fieldConsole.toggleConsole(brand),
+      'console:close': () => fieldConsole.closeConsole(),
+      'nv:consoleState': (patch) => {
+        fieldConsole.setState(isRecord(patch) ? patch : {});
+        if (isRecord(patch) && isRecord(patch.console)) fieldConsole.setConsoleGate(patch.console.gate);
+      },
+      'overlay:saveLayout': (layout) => settings.saveLayout(layout),
+      'overlay:getConfig': () => settings.getOverlayConfig(),
+      'nv:flash': () => {
+        const win = windows.current();
+        if (!win || win.isDestroyed()) return;
+        win.flashFrame(true);
+        const undo = win.on('focus', () => {
+          undo();
+          try { win.flashFrame(false); } catch { /* window gone meanwhile */ }
+        });
+      },
+      'nv:openExternal': (url) => {
+        if (typeof url === 'string' && /^https?:\/\//i.test(url)) {
+          runtime.shell.openExternal(url).catch((err) => log(`[main] openExternal failed: ${String(err)}`));
+        }
+      },
+      'nv:minimize': () => { const w = windows.current(); if (w && !w.isDestroyed()) w.minimize(); },
+      'nv:hide': () => { const w = windows.current(); if (w && !w.isDestroyed()) w.hide(); },
+      'nv:quit': () => quit(),
+    },
+  });
+
+  windows.createWindow();
+  const tray = createAppTray({
+    runtime, productName: brand.productName, icon,
+    showWindow: () => windows.showWindow(),
+    autoLaunch: () => settings.get().autoLaunch === true,
+    setAutoLaunch: (on) => {
+      settings.patchSettings({ autoLaunch: on });  // applies the login entry and saves
+      tray.applyTrayMenu();
+    },
+    pendingUpdateVersion: () => pendingUpdateVersion,
+    installUpdate: () => {},
+    quit,
+  });
+
+  fieldConsole.warmConsole(brand);
+  fieldConsole.setOnShown(() => {
+    const win = windows.current();
+    try { if (win && !win.isDestroyed()) win.webContents.send('nv:consoleShown'); } catch { /* page gone */ }
+  });
+  const stored = settings.getOverlayConfig();
+  fieldConsole.setState({ theme: normalizeTheme(stored?.theme) });
+
+  app.on('activate', () => {
+    if (runtime.allWindows().length === 0) windows.createWindow();
+    else windows.showWindow();
+  });
+  app.on('second-instance', () => { log('[main] second start: showing the window'); windows.showWindow(); });
+  app.on('before-quit', () => { isQuitting = true; });
+  app.on('window-all-closed', () => {
+    if (settings.get().minimizeToTray === false && process.platform !== 'darwin') quit();
+  });
+
   log(`[main] ready: ${brand.productName} ${app.getVersion()}`);
-  return { brand, showWindow: () => windows.showWindow(), quit, isQuitting: () => isQuitting };
+  return {
+    brand,
+    showWindow: () => windows.showWindow(),
+    quit,
+    isQuitting: () => isQuitting,
+  };
 }

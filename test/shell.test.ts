@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShell } from '../app/shell.js';
@@ -9,6 +9,8 @@ import { FakeRuntime } from './support/fake-runtime.js';
 function appDir(brand?: object): string {
   const dir = mkdtempSync(join(tmpdir(), 'nv-shell-'));
   writeFileSync(join(dir, 'preload.js'), '/* preload */');
+  mkdirSync(join(dir, 'dashboard'));
+  writeFileSync(join(dir, 'dashboard', 'preload.js'), '/* console preload */');
   if (brand) writeFileSync(join(dir, 'brand.json'), JSON.stringify(brand));
   return dir;
 }
@@ -87,11 +89,11 @@ test('the tray menu, top to bottom, with the restart item hidden until an update
 test('packaged builds take the brand data folder and drop former login items; unpackaged runs do not', async () => {
   const brand = { productName: 'Quillmoor Voice', userDataDir: 'Ambergale Voice', formerProductNames: ['Ambergale Voice'] };
   const packaged = await started({ isPackaged: true }, brand);
-  assert.equal(packaged.runtime.app.getPath('userData'), join('/fake/appData', 'Ambergale Voice'));
-  assert.deepEqual([...packaged.runtime.loginItems.values()], [{ openAtLogin: false, name: 'norvane.app.Ambergale Voice' }]);
+  assert.equal(packaged.runtime.app.getPath('userData'), join(packaged.runtime.root, 'appData', 'Ambergale Voice'));
+  assert.deepEqual(packaged.runtime.loginItems.get('norvane.app.Ambergale Voice'), { openAtLogin: false, name: 'norvane.app.Ambergale Voice' });
   const dev = await started({ isPackaged: false }, brand);
-  assert.equal(dev.runtime.app.getPath('userData'), '/fake/userData/Norvane Voice');
-  assert.equal(dev.runtime.loginItems.size, 0);
+  assert.equal(dev.runtime.app.getPath('userData'), join(dev.runtime.root, 'userData', 'Norvane Voice'));
+  assert.equal(dev.runtime.loginItems.has('norvane.app.Ambergale Voice'), false);
 });
 
 test('nv:getBrand answers the main window only', async () => {
@@ -110,4 +112,75 @@ test('nv:openExternal opens only web links, in any letter case', async () => {
     await runtime.invoke(main, 'nv:openExternal', url);
   }
   assert.deepEqual(runtime.opened, ['HTTPS://example.org/a', 'http://x']);
+});
+
+test('ready steps run in order: settings and login items, channels, main window, tray, console, theme', async () => {
+  const dir = appDir({ productName: 'Quillmoor Voice', formerProductNames: ['Ambergale Voice'] });
+  const runtime = new FakeRuntime({ isPackaged: true });
+  const order: string[] = [];
+  const createWindow = runtime.createWindow.bind(runtime);
+  runtime.createWindow = (options) => {
+    order.push(`window ${options.name} (channels: ${runtime.ipc.channels().length})`);
+    return createWindow(options);
+  };
+  const createTray = runtime.createTray.bind(runtime);
+  runtime.createTray = (icon, tooltip) => { order.push('tray'); return createTray(icon, tooltip); };
+  const setLogin = runtime.app.setLoginItemSettings;
+  (runtime.app as { setLoginItemSettings: typeof setLogin }).setLoginItemSettings = (s) => { order.push(`login ${s.name ?? 'self'} ${s.openAtLogin}`); setLogin(s); };
+  try {
+    await startShell({ runtime, appDir: dir, env: {}, log: () => {} });
+    const channels = runtime.ipc.channels().length;
+    assert.deepEqual(order, [
+      'login norvane.app.Ambergale Voice false',
+      'login self false',
+      `window main (channels: ${channels})`,
+      'tray',
+      `window console (channels: ${channels})`,
+    ]);
+    // 35 + 3 + 26 request channels of the three bridges (the rest are notices or the one-way log)
+    assert.equal(channels, 64);
+    const consoleWin = runtime.windowNamed('console')!;
+    assert.equal(consoleWin.isVisible(), false);
+    consoleWin.ready();
+    const [channel, state] = consoleWin.sent.find(([c]) => c === 'console:state')!;
+    assert.equal(channel, 'console:state');
+    assert.equal(typeof (state as { theme?: unknown }).theme, 'object');
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+});
+
+test('developer tools only with NORVANE_VOICE_DEV', async () => {
+  for (const [env, want] of [[{}, false], [{ NORVANE_VOICE_DEV: '' }, false], [{ NORVANE_VOICE_DEV: '1' }, true]] as const) {
+    const dir = appDir();
+    const runtime = new FakeRuntime();
+    try {
+      await startShell({ runtime, appDir: dir, env, log: () => {} });
+      const main = runtime.windowNamed('main')!;
+      assert.equal(main.options.devTools, want, JSON.stringify(env));
+      assert.equal(main.state.devTools, want, JSON.stringify(env));
+    } finally { rmSync(dir, { recursive: true, force: true }); }
+  }
+});
+
+test('the tray Quit closes the window for real and will-quit unregisters every shortcut', async () => {
+  const { runtime } = await started();
+  runtime.globalShortcut.register('F1', () => {});
+  const win = runtime.windowNamed('main')!;
+  const quit = runtime.trays[0]!.items.at(-1)!;
+  assert.equal(quit.type === 'normal' && quit.label, 'Quit');
+  if (quit.type === 'normal') quit.click();
+  assert.equal(win.isDestroyed(), true);
+  assert.equal(runtime.globalShortcut.isRegistered('F1'), false);
+  assert.equal(runtime.hasQuit(), true);
+});
+
+test('"Launch on startup" saves the choice and registers a hidden login start', async () => {
+  const { runtime } = await started();
+  const item = runtime.trays[0]!.items[2]!;
+  assert.equal(item.type === 'checkbox' && item.checked, false);
+  if (item.type === 'checkbox') item.click(true);
+  assert.deepEqual(runtime.loginItems.get('default'), { openAtLogin: true, openAsHidden: true });
+  const again = runtime.trays[0]!.items[2]!;
+  assert.equal(again.type === 'checkbox' && again.checked, true);
+  const main = runtime.windowNamed('main')!;
+  assert.equal(((await runtime.invoke(main, 'nv:getSettings')) as { autoLaunch: boolean }).autoLaunch, true);
 });

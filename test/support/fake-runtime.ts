@@ -1,5 +1,8 @@
 // In-memory desktop runtime for shell tests: records what the shell asks, fires events by hand, and holds
 // the real runtime's contract (a destroyed window or tray throws when used, as on the desktop).
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createEmitter, type Dispose } from '../../app/platform/events.js';
 import { createIpcBus, type IpcBus } from '../../app/platform/ipc-bus.js';
 import type {
@@ -164,7 +167,10 @@ export class FakeRuntime implements DesktopRuntime {
   readonly globalShortcut;
   readonly safeStorage;
   private _appEvents = createEmitter<AppEvent, [Cancellable]>();
-  private _paths: Record<PathName, string> = { userData: '/fake/userData/Norvane Voice', appData: '/fake/appData', temp: '/tmp', home: '/home/u', exe: '/opt/app/app' };
+  // A fresh temp folder per runtime: shell tests write real settings files.
+  readonly root = mkdtempSync(join(tmpdir(), 'nv-fake-rt-'));
+  private _paths: Record<PathName, string> = { userData: join(this.root, 'userData', 'Norvane Voice'),
+    appData: join(this.root, 'appData'), temp: tmpdir(), home: this.root, exe: '/opt/app/app' };
   private _quit = false;
 
   constructor(readonly opts: FakeRuntimeOptions = {}) {

@@ -1,0 +1,255 @@
+// The Field Console window: created hidden at start so an open costs no page load, placed over the game
+// on every open, and fed the kept console state (whole with the brand on open, bare patches while visible).
+import { assertForeground as defaultAssertForeground } from './focus-assert.js';
+import type { Dispose } from './platform/events.js';
+import { appPagesOnly, type AppWindow, type DesktopRuntime, type Rect } from './platform/runtime.js';
+import type { Brand } from './shared/brand-identity.js';
+
+export type ConsoleGate = 'full' | 'status_only' | 'map_only';
+
+/** What the console needs of the overlay window module; absent until that module is wired. */
+export interface ConsoleOverlay {
+  getGameBounds(): Rect | null;
+  returnForegroundToGame(log: (line: string) => void): unknown;
+}
+
+export interface FieldConsoleDeps {
+  runtime: DesktopRuntime;
+  /** Bundled preload script that publishes `consoleApi`. */
+  preload: string;
+  env: Readonly<Record<string, string | undefined>>;
+  log: (line: string) => void;
+  overlay?: ConsoleOverlay | null;
+  assertForeground?: typeof defaultAssertForeground;
+}
+
+export const CONSOLE_PAGE = 'dashboard/index.html';
+export const CONSOLE_MIN_SIZE = Object.freeze({ width: 900, height: 560 });
+// The size rule's bounds: a share of the work area, held between a readable floor and a ceiling for big screens.
+const WIDTH_SHARE = 0.78;
+const HEIGHT_SHARE = 0.80;
+const WIDTH_PX = { lo: 980, hi: 1760 };
+const HEIGHT_PX = { lo: 620, hi: 1040 };
+// Above full-screen windows, where the game usually runs.
+const TOPMOST_LEVEL = 'screen-saver';
+const NO_FOREGROUND = '[console] opened WITHOUT foreground — input still reaches the game';
+
+/** The lower bound wins when the range is empty (a console larger than its screen). */
+const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, v));
+// Math.round takes halves upwards, as the placement wants.
+const px = Math.round;
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRect = (r: unknown): r is Rect =>
+  isRecord(r) && finite(r.x) && finite(r.y) && finite(r.width) && finite(r.height);
+
+export function consoleSize(workArea: Rect): { width: number; height: number } {
+  return {
+    width: px(clamp(WIDTH_SHARE * workArea.width, WIDTH_PX.lo, WIDTH_PX.hi)),
+    height: px(clamp(HEIGHT_SHARE * workArea.height, HEIGHT_PX.lo, HEIGHT_PX.hi)),
+  };
+}
+
+/** Centred on the game and held inside the work area; centred on the work area when the game rectangle is unusable. */
+export function centreOn(game: Rect | null | undefined, area: Rect, width: number, height: number): Rect {
+  const usable = isRect(game) && game.width > 0 && game.height > 0;
+  if (!usable) {
+    return { x: px(area.x + (area.width - width) / 2), y: px(area.y + (area.height - height) / 2), width, height };
+  }
+  return {
+    x: px(clamp(game.x + (game.width - width) / 2, area.x, area.x + area.width - width)),
+    y: px(clamp(game.y + (game.height - height) / 2, area.y, area.y + area.height - height)),
+    width,
+    height,
+  };
+}
+
+export function createFieldConsole(deps: FieldConsoleDeps) {
+  const { runtime, log } = deps;
+  const overlay = deps.overlay ?? null;
+  const takeForeground = deps.assertForeground ?? defaultAssertForeground;
+  const devTools = Boolean(deps.env.NORVANE_VOICE_DEV);
+
+  let _win: AppWindow | null = null;
+  // A Map, so a patch key such as "__proto__" is kept as data and never reaches a prototype.
+  const _lastState = new Map<string, unknown>();
+  let _lastBrand: Brand | Record<string, never> = {};
+  let _gate: ConsoleGate = 'full';
+  let _onShown: (() => void) | null = null;
+
+  const alive = (win: AppWindow | null): win is AppWindow => win !== null && !win.isDestroyed();
+  const isOpen = (): boolean => alive(_win) && _win.isVisible();
+
+  /** Drops a send to a page that is gone or not loaded yet: the next whole send makes up for it. */
+  function send(win: AppWindow, channel: string, payload: unknown): void {
+    try {
+      if (!win.isDestroyed() && !win.webContents.isDestroyed()) win.webContents.send(channel, payload);
+    } catch { /* page gone between the check and the send */ }
+  }
+
+  function wholeState(): Record<string, unknown> {
+    return Object.fromEntries([..._lastState, ['brand', _lastBrand]]);
+  }
+
+  function flushState(): void {
+    if (alive(_win)) send(_win, 'console:state', wholeState());
+  }
+
+  function gameBounds(): Rect | null {
+    try { return overlay?.getGameBounds() ?? null; } catch { return null; }
+  }
+
+  /** Work area of the game's display, else the pointer's, else the primary one; null when none answers. */
+  function targetWorkArea(game: Rect | null): Rect | null {
+    const { screen } = runtime;
+    const lookups: (() => unknown)[] = [];
+    if (isRecord(game) && finite(game.x) && finite(game.y)) {
+      const w = finite(game.width) ? game.width : 0;
+      const h = finite(game.height) ? game.height : 0;
+      lookups.push(() => screen.getDisplayNearestPoint({ x: px(game.x + w / 2), y: px(game.y + h / 2) }));
+    }
+    lookups.push(() => screen.getDisplayNearestPoint(screen.getCursorScreenPoint()));
+    lookups.push(() => screen.getPrimaryDisplay());
+    for (const lookup of lookups) {
+      try {
+        const display = lookup();
+        if (isRecord(display) && isRect(display.workArea)) return display.workArea;
+      } catch { /* this lookup failed: the next one decides */ }
+    }
+    return null;
+  }
+
+  /** Undoes a player's resize too: every placement applies the size rule afresh. */
+  function placeOnTargetDisplay(win: AppWindow): void {
+    try {
+      const game = gameBounds();
+      const area = targetWorkArea(game);
+      if (!area) return;
+      const { width, height } = consoleSize(area);
+      const next = centreOn(game, area, width, height);
+      const now = win.getBounds();
+      // reflow runs on every game-window move the tracker sees; an unchanged console is left alone.
+      if (now.x === next.x && now.y === next.y && now.width === next.width && now.height === next.height) return;
+      win.setBounds(next);
+    } catch { /* a failed placement leaves the window where it was */ }
+  }
+
+  function shown(win: AppWindow, visible: boolean): void {
+    send(win, 'console:shown', visible);
+    if (!visible || !_onShown) return;
+    try { _onShown(); } catch { /* the hook's failure is the hook's own */ }
+  }
+
+  function createConsole(brand: unknown): AppWindow {
+    if (alive(_win)) return _win;
+    if (isRecord(brand)) _lastBrand = brand as unknown as Brand;
+    const area = targetWorkArea(gameBounds());
+    const size = area ? consoleSize(area) : { width: WIDTH_PX.lo, height: HEIGHT_PX.lo };
+    const place = area ? centreOn(null, area, size.width, size.height) : null;
+    const win = runtime.createWindow({
+      name: 'console',
+      ...size,
+      ...(place ? { x: place.x, y: place.y } : {}),
+      minWidth: CONSOLE_MIN_SIZE.width,
+      minHeight: CONSOLE_MIN_SIZE.height,
+      show: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      resizable: true,
+      movable: false,
+      skipTaskbar: true,
+      hasShadow: false,
+      preload: deps.preload,
+      devTools,
+      navigation: appPagesOnly(() => runtime.pageOrigin()),
+    });
+    _win = win;
+
+    const subs: Dispose[] = [];
+    let firstFrame = true;
+    subs.push(
+      win.on('ready-to-show', () => {
+        if (!firstFrame) return;
+        firstFrame = false;
+        send(win, 'console:state', wholeState());
+      }),
+      win.on('show', () => shown(win, true)),
+      win.on('hide', () => shown(win, false)),
+      // A page that loads into a hidden window learns at once that it is hidden.
+      win.webContents.on('did-finish-load', () => { if (!win.isDestroyed()) shown(win, win.isVisible()); }),
+      win.on('closed', () => {
+        if (_win === win) _win = null;
+        subs.splice(0).forEach((undo) => undo());
+      }),
+    );
+    win.loadFile(CONSOLE_PAGE).catch((err) => log(`[console] console page did not load: ${String(err)}`));
+    return win;
+  }
+
+  function closeConsole(): false {
+    if (alive(_win)) {
+      try { _win.hide(); } catch { /* destroyed meanwhile */ }
+    }
+    // Runs even when the console was already hidden, so the key always lands the player back in the game.
+    try {
+      const handedBack = overlay?.returnForegroundToGame((line) => log(line));
+      if (handedBack instanceof Promise) handedBack.catch(() => { /* the game keeps whatever it has */ });
+    } catch { /* the game keeps whatever it has */ }
+    return false;
+  }
+
+  function toggleConsole(brand: unknown): boolean {
+    const win = createConsole(brand);
+    if (isOpen()) return closeConsole();
+    placeOnTargetDisplay(win);
+    // Before show, so the page holds the fresh state when its shown notice arrives.
+    flushState();
+    try { win.setAlwaysOnTop(true, TOPMOST_LEVEL); } catch { /* stays at its level */ }
+    try { win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }); } catch { /* current workspace only */ }
+    win.show();
+    if (!takeForeground(runtime.app, win, log)) log(NO_FOREGROUND);
+    return true;
+  }
+
+  function setState(patch: unknown): void {
+    const copy: Record<string, unknown> = isRecord(patch) ? { ...patch } : {};
+    for (const [key, value] of Object.entries(copy)) _lastState.set(key, value);
+    if (isOpen()) send(_win!, 'console:state', copy);
+  }
+
+  function setConsoleGate(gate: unknown): void {
+    const next: ConsoleGate = gate === 'status_only' || gate === 'map_only' ? gate : 'full';
+    if (next === _gate) return;
+    _gate = next;
+    log(`[console] gate -> ${next}`);
+  }
+
+  function reflow(): void {
+    if (isOpen()) placeOnTargetDisplay(_win!);
+  }
+
+  function bounds(): Rect | null {
+    if (!alive(_win)) return null;
+    try {
+      const { x, y, width, height } = _win.getBounds();
+      return { x, y, width, height };
+    } catch { return null; }
+  }
+
+  return {
+    warmConsole(brand: unknown): void { createConsole(brand); },
+    toggleConsole,
+    closeConsole,
+    setState,
+    setConsoleGate,
+    getConsoleGate: (): ConsoleGate => _gate,
+    setOnShown(hook: unknown): void { _onShown = typeof hook === 'function' ? (hook as () => void) : null; },
+    reflow,
+    bounds,
+    /** A shallow copy of every patch merged so far (no brand). */
+    keptState: (): Record<string, unknown> => Object.fromEntries(_lastState),
+  };
+}
+
+export type FieldConsole = ReturnType<typeof createFieldConsole>;

@@ -1,0 +1,37 @@
+// Bridge of the Field Console page: `consoleApi`. Service calls answer a result record and never reject.
+import { connectBridge } from '../platform/bridge-client.js';
+import { asBool, listener, publishBridge } from '../platform/bridge-ops.js';
+
+const bridge = connectBridge();
+const req = (channel: string) => (...args: unknown[]): Promise<unknown> => bridge.request(channel, ...args);
+
+publishBridge('consoleApi', {
+  onState: listener(bridge, 'console:state'),
+  onShown: listener(bridge, 'console:shown', asBool),
+  close: req('console:close'),
+  adminCapabilities: req('overlay:adminCapabilities'),
+  adminCommand: req('overlay:adminCommand'),
+  adminJukebox: req('nv:adminJukebox'),
+  adminJukeboxAction: req('nv:adminJukeboxAction'),
+  adminBuffs: req('nv:adminBuffs'),
+  adminBuffSet: req('nv:adminBuffSet'),
+  adminBuffClear: req('nv:adminBuffClear'),
+  hudState: req('overlay:hudState'),
+  skinsList: req('overlay:skinsList'),
+  skinsCreate: req('overlay:skinsCreate'),
+  skinsUpdate: req('overlay:skinsUpdate'),
+  skinsActive: req('overlay:skinsActive'),
+  skinsSlot: req('overlay:skinsSlot'),
+  mapInfo: req('overlay:mapInfo'),
+  mapCommand: req('overlay:mapCommand'),
+  pauseGrowthSelf: req('overlay:pauseGrowthSelf'),
+  growthPauseState: req('overlay:growthPauseState'),
+  questlines: req('overlay:questlines'),
+  questStart: req('overlay:questStart'),
+  questSkip: req('overlay:questSkip'),
+  migrationStart: req('overlay:migrationStart'),
+  migrationCancel: req('overlay:migrationCancel'),
+  presenceState: req('nv:presenceState'),
+  buildReport: req('console:buildReport'),
+  sendReport: req('console:sendReport'),
+});

@@ -1,0 +1,29 @@
+// Bridge of the overlay page: `overlayApi`. It mostly listens; it asks only for its layout and a HUD-cover check.
+import { connectBridge } from '../platform/bridge-client.js';
+import { listener, publishBridge } from '../platform/bridge-ops.js';
+
+const bridge = connectBridge();
+const on = (channel: string) => listener(bridge, channel);
+
+publishBridge('overlayApi', {
+  onBrand: on('overlay:brand'),
+  onConfig: on('overlay:config'),
+  onTheme: on('overlay:theme'),
+  onServer: on('overlay:server'),
+  onHudGate: on('overlay:hudGate'),
+  onVitals: on('overlay:vitals'),
+  onJukebox: on('overlay:jukebox'),
+  onSpeakers: on('overlay:speakers'),
+  onPositions: on('overlay:positions'),
+  onAdminRoster: on('overlay:adminRoster'),
+  onSelf: on('overlay:self'),
+  onAlert: on('overlay:alert'),
+  onAttach: on('overlay:attach'),
+  onEditMode: on('overlay:editMode'),
+  onHudCover: on('overlay:hudCover'),
+  coverRedetect: () => bridge.request('overlay:coverRedetect'),
+  saveLayout: (layout: unknown) => bridge.request('overlay:saveLayout', layout),
+  getConfig: () => bridge.request('overlay:getConfig'),
+  onAdminMode: on('overlay:adminMode'),
+  onAdminAvailable: on('overlay:adminAvailable'),
+});
