@@ -2,6 +2,7 @@
 // not part of this run answers that channel's failure value at once, so pages go on without it.
 import { handle, listen, SENDERS, ONE_WAY, type Channel } from './channels.js';
 import type { DesktopRuntime } from './platform/runtime.js';
+import { PROXY_CHANNELS } from './service-proxies.js';
 import type { ServiceResult } from './service.js';
 import type { Brand } from './shared/brand-identity.js';
 
@@ -13,13 +14,7 @@ const NO_SERVICE: ServiceResult = Object.freeze({
   body: Object.freeze({ reason: 'unreachable', message: 'The realtime service cannot be reached from this build.' }),
 });
 
-const SERVICE_CHANNELS: readonly Channel[] = [
-  'jukebox:reportTrack', 'nv:adminRoster', 'overlay:adminCapabilities', 'overlay:adminCommand', 'nv:adminJukebox',
-  'nv:adminJukeboxAction', 'nv:adminBuffs', 'nv:adminBuffSet', 'nv:adminBuffClear', 'overlay:skinsList',
-  'overlay:skinsCreate', 'overlay:skinsUpdate', 'overlay:skinsActive', 'overlay:skinsSlot', 'overlay:mapInfo',
-  'overlay:mapCommand', 'overlay:pauseGrowthSelf', 'overlay:growthPauseState', 'overlay:questlines',
-  'overlay:questStart', 'overlay:questSkip', 'overlay:migrationStart', 'overlay:migrationCancel',
-];
+const SERVICE_CHANNELS: readonly Channel[] = PROXY_CHANNELS;
 
 /** What each channel answers when it fails: to a window it is not for, and while its module is absent. */
 export function failureValue(channel: Channel): unknown {

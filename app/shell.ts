@@ -6,8 +6,13 @@ import { createFieldConsole } from './dashboard-window.js';
 import { assertForeground } from './focus-assert.js';
 import { registerIpc } from './ipc.js';
 import { createMainWindowHost } from './main-window.js';
+import { systemClock, type Clock } from './platform/clock.js';
 import type { DesktopRuntime } from './platform/runtime.js';
+import { createUpdateClient, readFeedBase } from './platform/update-client.js';
+import { setupAutoUpdate, type Updater } from './updater.js';
+import { createServiceProxies } from './service-proxies.js';
 import { createSettingsStore } from './settings.js';
+import { createSteamLogin } from './steam-login.js';
 import { formerLoginItemNames, userDataDirName, type Brand } from './shared/brand-identity.js';
 import { normalizeTheme } from './shared/overlay-theme.js';
 import { createAppTray } from './tray.js';
@@ -18,6 +23,9 @@ export interface ShellDeps {
   appDir: string;
   env: NodeJS.ProcessEnv;
   log: (line: string) => void;
+  clock?: Clock;
+  /** The realtime service and update feed are reached with this; tests pass their own. */
+  fetch?: typeof fetch;
 }
 
 export interface Shell {
@@ -32,6 +40,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /** Answers null when another copy holds the lock: that copy was told and shows its window. */
 export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   const { runtime, log } = deps;
+  const clock = deps.clock ?? systemClock;
+  const fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
   const { app } = runtime;
   const devMode = Boolean(deps.env.NORVANE_VOICE_DEV);
   const brand = loadBrand(deps.appDir);
@@ -41,8 +51,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   if (!(await app.requestSingleInstanceLock())) return null;
 
   let isQuitting = false;
-  // Set by the updater once a download is ready; shows the tray's restart item.
-  const pendingUpdateVersion: string | null = null;
+  let updater: Updater | null = null;
   app.on('will-quit', () => {
     try { runtime.globalShortcut.unregisterAll(); } catch { /* quitting anyway */ }
   });
@@ -84,9 +93,14 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     app.quit();
   }
 
+  const proxies = createServiceProxies({ fetch: fetchFn, settings: () => settings.get(), log });
+  const signIn = createSteamLogin({ runtime, settings: () => settings.get(), mainWindow: () => windows.current(), log });
+
   registerIpc({
     runtime, brand, log,
     handlers: {
+      ...proxies,
+      'nv:steamLogin': () => signIn.steamLogin(),
       'nv:getBrand': () => brand,
       'nv:getSettings': () => settings.get(),
       'nv:saveSettings': (patch) => settings.patchSettings(patch),
@@ -141,6 +155,9 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
       'nv:minimize': () => { const w = windows.current(); if (w && !w.isDestroyed()) w.minimize(); },
       'nv:hide': () => { const w = windows.current(); if (w && !w.isDestroyed()) w.hide(); },
       'nv:quit': () => quit(),
+      'nv:getUpdateState': () => updater?.getUpdateState() ?? null,
+      'nv:checkForUpdatesNow': () => updater?.checkForUpdatesNow() ?? false,
+      'nv:installUpdate': (reason) => updater?.installUpdate(reason) ?? false,
     },
   });
 
@@ -153,9 +170,26 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
       settings.patchSettings({ autoLaunch: on });  // applies the login entry and saves
       tray.applyTrayMenu();
     },
-    pendingUpdateVersion: () => pendingUpdateVersion,
-    installUpdate: () => {},
+    pendingUpdateVersion: () => updater?.pendingVersion() ?? null,
+    installUpdate: (reason) => { updater?.installPendingUpdate(reason); },
     quit,
+  });
+
+  updater = setupAutoUpdate({
+    app, brand, clock, log,
+    loadClient: () => createUpdateClient({ feedUrl: readFeedBase(deps.appDir), appVersion: app.getVersion(),
+      userDataDir: app.getPath('userData'), clock }),
+    feedBase: () => readFeedBase(deps.appDir),
+    fetch: (url, init) => fetchFn(url, init),
+    broadcast: (channel, payload) => {
+      const targets = channel === 'nv:updateState' ? [windows.current()] : runtime.allWindows();
+      for (const win of targets) {
+        try { if (win && !win.isDestroyed()) win.webContents.send(channel, payload); } catch { /* window gone */ }
+      }
+    },
+    onDownloaded: () => tray.applyTrayMenu(),
+    setQuitting: (on) => { isQuitting = on; },
+    quit: () => app.quit(),
   });
 
   fieldConsole.warmConsole(brand);

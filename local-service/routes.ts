@@ -2,6 +2,9 @@
 import type { Clock } from '../app/platform/clock.js';
 import { json, type Route } from './router.js';
 import type { SessionStore } from './sessions.js';
+import { proxiedRoutes } from './proxied-routes.js';
+import { signInRoutes } from './signin.js';
+import { voiceRoutes } from './voice-routes.js';
 
 export interface ServiceContext {
   clock: Clock;
@@ -11,8 +14,11 @@ export interface ServiceContext {
 /** The answer the start script looks for to know the service already runs on its port. */
 export const HEALTH_BODY = Object.freeze({ ok: true, service: 'norvane-local-service' });
 
-export function serviceRoutes(_ctx: ServiceContext): Route[] {
+export function serviceRoutes(ctx: ServiceContext): Route[] {
   return [
     { method: 'GET', path: '/v1/health', handle: () => json(200, HEALTH_BODY) },
+    ...signInRoutes(ctx),
+    ...proxiedRoutes(ctx),
+    ...voiceRoutes(ctx),
   ];
 }

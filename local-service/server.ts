@@ -11,6 +11,7 @@ import { createRequestLog, type RequestLog } from './request-log.js';
 import { createRouter, json, type Route, type RouteAnswer, type RouteMatch, type RouteRequest } from './router.js';
 import { serviceRoutes, type ServiceContext } from './routes.js';
 import { createSessionStore, isSteamId, type Session, type SessionStore } from './sessions.js';
+import { createUpdateFeed, FEED_PREFIX, type UpdateFeed } from './update-feed.js';
 
 export const LOCAL_SERVICE_HOST = '127.0.0.1';
 
@@ -28,6 +29,8 @@ export interface LocalServiceOptions {
   log?: (line: string) => void;
   /** Extra routes next to the service's own table. */
   routes?: (ctx: ServiceContext) => Route[];
+  /** The release feed served under /feed/ (no session); default: one whose latest is this checkout's version. */
+  feed?: UpdateFeed;
 }
 
 export interface LocalService {
@@ -36,6 +39,7 @@ export interface LocalService {
   readonly sessions: SessionStore;
   readonly faults: Faults;
   readonly requests: RequestLog;
+  readonly feed: UpdateFeed;
   close(): Promise<void>;
 }
 
@@ -91,6 +95,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   const sessions = createSessionStore({ clock });
   const faults = createFaults();
   const requests = createRequestLog();
+  const feed = options.feed ?? createUpdateFeed();
   const ctx: ServiceContext = { clock, sessions };
   const router = createRouter([...serviceRoutes(ctx), ...(options.routes?.(ctx) ?? [])]);
 
@@ -158,6 +163,11 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const entry = requests.record((req.method ?? '').toUpperCase(), req.url ?? '');
+    if (req.url?.startsWith(FEED_PREFIX)) {
+      res.on('finish', () => { entry.status = res.statusCode; });
+      feed.serve(req, res);
+      return;
+    }
     try {
       const a = await answer(req, res);
       if (!a) return;
@@ -193,5 +203,5 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     await closing;
   }
 
-  return { url: `http://${LOCAL_SERVICE_HOST}:${bound}`, port: bound, sessions, faults, requests, close };
+  return { url: `http://${LOCAL_SERVICE_HOST}:${bound}`, port: bound, sessions, faults, requests, feed, close };
 }

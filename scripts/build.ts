@@ -23,7 +23,13 @@ const PAGE_ENTRIES = [
 /** AudioWorklet modules: loaded by addModule, so each must stand alone. */
 const WORKLET_ENTRIES = ['app/renderer/vad-worklet.ts', 'app/renderer/mic-worklet.ts'];
 /** Files copied as they are. */
-const STATIC_EXT = /\.(html|css|png|ico|svg|json|bin|wasm|js|txt|wav|ogg|md)$|^LICENSE/;
+const STATIC_EXT = /\.(html|css|png|ico|svg|json|yml|bin|wasm|js|txt|wav|ogg|md)$|^LICENSE/;
+/** Files taken from packages: [source, destination under dist/]. */
+const VENDOR_COPIES: readonly [string, string][] = [
+  ['node_modules/@sapphi-red/web-noise-suppressor/dist/gtcrn.wasm', 'app/vendor/ns/gtcrn.wasm'],
+  ['node_modules/@sapphi-red/web-noise-suppressor/dist/gtcrn/workletProcessor.js', 'app/vendor/ns/gtcrnWorklet.js'],
+  ['node_modules/@sapphi-red/web-noise-suppressor/LICENSE', 'app/vendor/ns/LICENSE.web-noise-suppressor'],
+];
 
 const outFile = (src: string): string => join(DIST_DIR, src.replace(/\.ts$/, '.js'));
 
@@ -49,6 +55,10 @@ export async function buildAll(): Promise<void> {
     const dest = join(DIST_DIR, src);
     mkdirSync(dirname(dest), { recursive: true });
     copyFileSync(src, dest);
+  }
+  for (const [src, dest] of VENDOR_COPIES) {
+    mkdirSync(dirname(join(DIST_DIR, dest)), { recursive: true });
+    copyFileSync(src, join(DIST_DIR, dest));
   }
   writeFileSync(join(DIST_DIR, '.build-stamp'), new Date().toISOString());
   console.log(`[build] ${relative('.', DIST_DIR)} ready`);

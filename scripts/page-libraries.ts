@@ -17,6 +17,7 @@ export const PAGE_LIBRARIES: readonly PageLibrary[] = [
   { path: 'app/shared/nearby-disclosure.ts', global: 'NearbyDisclosure' },
   { path: 'app/shared/admin-tools-view.ts', global: 'AdminToolsView' },
   { path: 'app/shared/mic-level.ts', global: 'MicLevel' },
+  { path: 'app/shared/silero-vad.ts', global: 'SileroVad' },
   { path: 'app/shared/overlay-theme.ts', global: 'OverlayTheme' },
   { path: 'app/shared/hud-widgets.ts', global: 'HudWidgets' },
   { path: 'app/shared/hud-cover.ts', global: 'HudCover' },

@@ -226,12 +226,12 @@ test('service client never throws', async (t) => {
 test('against the local service: a tricky session reaches it whole; a refusal comes back as it was sent', async () => {
   const service = await createLocalService({
     port: 0,
-    routes: () => [{ method: 'GET', path: '/v1/auth/whoami', handle: (r) => json(200, { steamId: r.steamId }) }],
+    routes: () => [{ method: 'GET', path: '/v1/probe/whoami', handle: (r) => json(200, { steamId: r.steamId }) }],
   });
   after(() => service.close());
   service.sessions.create(STEAM_ID, { token: TRICKY_SESSION });
   const client = createServiceClient({ fetch, baseUrl: () => `${service.url}//`, log: () => {} });
-  const call = { method: 'GET', path: '/v1/auth/whoami', query: { session: TRICKY_SESSION } } as const;
+  const call = { method: 'GET', path: '/v1/probe/whoami', query: { session: TRICKY_SESSION } } as const;
   assert.deepEqual(await client.call(call), { ok: true, status: 200, body: { steamId: STEAM_ID } });
   const refused = await client.call({ ...call, query: { session: `${TRICKY_SESSION}x` } });
   assert.equal(refused.status, 401);

@@ -4,7 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShell } from '../app/shell.js';
+import { createFakeClock } from './support/clock.js';
 import { FakeRuntime } from './support/fake-runtime.js';
+
+// No real timers or network: the updater of a packaged start runs on these.
+const quiet = { clock: createFakeClock(), fetch: (async () => { throw new Error('offline'); }) as typeof fetch };
 
 function appDir(brand?: object): string {
   const dir = mkdtempSync(join(tmpdir(), 'nv-shell-'));
@@ -19,7 +23,7 @@ async function started(opts: ConstructorParameters<typeof FakeRuntime>[0] = {}, 
   const dir = appDir(brand);
   const runtime = new FakeRuntime(opts);
   const lines: string[] = [];
-  const shell = await startShell({ runtime, appDir: dir, env: {}, log: (l) => lines.push(l) });
+  const shell = await startShell({ runtime, appDir: dir, env: {}, log: (l) => lines.push(l), ...quiet });
   rmSync(dir, { recursive: true, force: true });
   return { runtime, shell, lines };
 }
@@ -71,7 +75,7 @@ test('closing hides to the tray and tells the page; quitting closes for real', a
   win.close();
   assert.equal(win.isDestroyed(), false);
   assert.equal(win.isVisible(), false);
-  assert.deepEqual(win.sent, [['nv:closeToTray', undefined]]);
+  assert.deepEqual(win.sent.filter(([c]) => c === 'nv:closeToTray'), [['nv:closeToTray', undefined]]);
   shell!.quit();
   assert.equal(win.isDestroyed(), true);
 });
@@ -128,7 +132,7 @@ test('ready steps run in order: settings and login items, channels, main window,
   const setLogin = runtime.app.setLoginItemSettings;
   (runtime.app as { setLoginItemSettings: typeof setLogin }).setLoginItemSettings = (s) => { order.push(`login ${s.name ?? 'self'} ${s.openAtLogin}`); setLogin(s); };
   try {
-    await startShell({ runtime, appDir: dir, env: {}, log: () => {} });
+    await startShell({ runtime, appDir: dir, env: {}, log: () => {}, ...quiet });
     const channels = runtime.ipc.channels().length;
     assert.deepEqual(order, [
       'login norvane.app.Ambergale Voice false',
@@ -153,7 +157,7 @@ test('developer tools only with NORVANE_VOICE_DEV', async () => {
     const dir = appDir();
     const runtime = new FakeRuntime();
     try {
-      await startShell({ runtime, appDir: dir, env, log: () => {} });
+      await startShell({ runtime, appDir: dir, env, log: () => {}, ...quiet });
       const main = runtime.windowNamed('main')!;
       assert.equal(main.options.devTools, want, JSON.stringify(env));
       assert.equal(main.state.devTools, want, JSON.stringify(env));

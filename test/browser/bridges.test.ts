@@ -48,7 +48,7 @@ async function open(name: string, preload: string, page: string): Promise<Page> 
 }
 
 test('each bridge has its fixed operations and nothing else', async () => {
-  const main = await open('main', 'preload.js', 'renderer/index.html');
+  const main = await open('main', 'preload.js', 'overlay/index.html');
   const overlay = await open('overlay', 'overlay/preload.js', 'overlay/index.html');
   const console_ = await open('console', 'dashboard/preload.js', 'overlay/index.html');
   assert.equal(await main.evaluate('Object.keys(norvaneVoice).length'), 41);
@@ -58,7 +58,7 @@ test('each bridge has its fixed operations and nothing else', async () => {
 });
 
 test('coercions, one-way log, owner-less channels and refusals', async () => {
-  const main = await open('main', 'preload.js', 'renderer/index.html');
+  const main = await open('main', 'preload.js', 'overlay/index.html');
   const answers = await main.evaluate(`(async () => {
     const nv = norvaneVoice;
     return [
@@ -86,7 +86,7 @@ test('coercions, one-way log, owner-less channels and refusals', async () => {
 });
 
 test('listeners run in the order added; onUpdateState removes only its own', async () => {
-  const main = await open('main', 'preload.js', 'renderer/index.html');
+  const main = await open('main', 'preload.js', 'overlay/index.html');
   await main.evaluate(`(() => {
     globalThis.got = [];
     norvaneVoice.onUpdateState((s) => got.push('a:' + s.n));

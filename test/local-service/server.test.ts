@@ -33,8 +33,8 @@ test('the sign-in pages and the health probe need no session; other auth calls d
   const service = await startService();
   const login = await fetch(`${service.url}/v1/auth/steam/login`);
   assert.equal(login.status, 200);
-  assert.equal(await login.text(), '<form></form>');
-  assert.equal((await fetch(`${service.url}/v1/auth/steam/done`)).status, 204);
+  assert.match(await login.text(), /<form /);
+  assert.equal((await fetch(`${service.url}/v1/auth/steam/done`)).status, 200);
   assert.deepEqual((await getJson(`${service.url}/v1/health`)).body, HEALTH_BODY);
   // A session-free page name only counts as the whole path, not as a prefix.
   assert.equal((await getJson(`${service.url}/v1/probe/auth/steam?x=1`)).status, 401);

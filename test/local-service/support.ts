@@ -10,8 +10,6 @@ export const PROBE_ROUTES: Route[] = [
   { method: 'POST', path: '/v1/probe', handle: (r) => json(200, { body: r.body, steamId: r.steamId }) },
   { method: 'POST', path: '/v1/probe/text', body: 'text', handle: (r) => json(200, { text: r.body }) },
   { method: 'POST', path: '/v1/voice/join', identity: true, handle: (r) => json(200, { steamId: r.steamId, viaSession: r.session !== null }) },
-  { method: 'GET', path: '/v1/auth/steam/login', handle: () => ({ kind: 'text', status: 200, text: '<form></form>', contentType: 'text/html' }) },
-  { method: 'GET', path: '/v1/auth/steam/done', handle: () => ({ kind: 'empty', status: 204 }) },
   { method: 'GET', path: '/v1/probe/boom', handle: () => { throw new Error('handler bug, session=leaked-token'); } },
 ];
 

@@ -1,0 +1,506 @@
+// Whose audio the media client receives: the nearest living speakers within hearing range, up to a cap, with
+// a margin that keeps a subscribed speaker a little beyond the range at which a new one is taken, so a
+// speaker walking along the edge does not flap. Runs on every position batch over the whole roster.
+
+/** A point in game units; a coordinate that is absent, null or not a number counts as 0. */
+export interface SubscriptionPoint {
+  readonly x?: unknown;
+  readonly y?: unknown;
+  readonly z?: unknown;
+}
+
+/** One roster row: a positioned player, whether or not that player is in the voice room. */
+export interface RosterEntry extends SubscriptionPoint {
+  readonly identity?: unknown;
+}
+
+export interface SubscriptionOptions {
+  /** Game units: a speaker not yet subscribed is taken within this distance. */
+  enterRadius?: number | null;
+  /** Game units a subscribed speaker may move beyond `enterRadius` before it is dropped; negative counts as 0. */
+  hysteresis?: number | null;
+  /** Most speakers subscribed at once. */
+  maxSubscriptions?: number | null;
+  /** The own identity, never subscribed. */
+  localIdentity?: string | number | null;
+}
+
+export interface SubscriptionPlan {
+  /** Identities to subscribe, nearest first. */
+  subscribe: string[];
+  /** Subscribed identities to drop, in the order of the current set. */
+  unsubscribe: string[];
+  /** Subscribed identities that stay, nearest first. */
+  keep: string[];
+}
+
+export const DEFAULTS: Readonly<{ enterRadius: number; hysteresis: number; maxSubscriptions: number }> = {
+  enterRadius: 15000,  // game units
+  hysteresis: 3000,    // game units
+  maxSubscriptions: 20,
+};
+
+/**
+ * The forms in which a media client hands out participants or publications: a map (or any collection with
+ * `keys` and `get`), an iterable or list of values, or a plain record.
+ */
+export type MemberCollection<T> =
+  | { get(key: string): T | undefined; keys(): Iterable<string> }
+  | Iterable<T>
+  | Readonly<Record<string, T>>;
+
+/** What the manager needs of one remote audio publication. */
+export interface SubscribablePublication {
+  /** The media client's view, when it knows one. */
+  readonly isSubscribed?: boolean | null | undefined;
+  /** Absent on a publication that cannot be subscribed. May answer a promise. */
+  setSubscribed?(wanted: boolean): unknown;
+}
+
+export interface SubscribableParticipant {
+  readonly identity?: unknown;
+  readonly audioTrackPublications?: MemberCollection<SubscribablePublication> | null | undefined;
+}
+
+/** What the manager needs of the room; the engine's media room fits it as it is. */
+export interface SubscribableRoom {
+  readonly remoteParticipants?: MemberCollection<SubscribableParticipant> | null | undefined;
+}
+
+/** Identity as text; anything but non-empty text or a finite number counts as no identity. */
+function identityText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === 'bigint') return String(value);
+  return null;
+}
+
+const coord = (value: unknown): number => (typeof value === 'number' && !Number.isNaN(value) ? value : 0);
+
+function field(point: unknown, key: 'x' | 'y' | 'z'): unknown {
+  return typeof point === 'object' && point !== null ? (point as SubscriptionPoint)[key] : undefined;
+}
+
+/** Squared distance over x, y and z; absent, null or non-number coordinates count as 0. */
+export function dist2(a: unknown, b: unknown): number {
+  const dx = coord(field(a, 'x')) - coord(field(b, 'x'));
+  const dy = coord(field(a, 'y')) - coord(field(b, 'y'));
+  const dz = coord(field(a, 'z')) - coord(field(b, 'z'));
+  return dx * dx + dy * dy + dz * dz;
+}
+
+/** An option's value when it is a number, else the default (absent, null or not a number). */
+function optionNumber(value: unknown, fallback: number): number {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : fallback;
+}
+
+// Above this many eligible speakers the cap's nearest are selected before sorting, so a crowd of hundreds
+// costs a partition plus a sort of the cap rather than a sort of everyone.
+const SELECT_ABOVE = 32;
+
+/**
+ * Buffers reused from batch to batch: the manager plans on every position batch and should not allocate per
+ * roster row. One slot per eligible row.
+ */
+class PlanScratch {
+  ids: string[] = [];
+  d2: Float64Array = new Float64Array(64);
+  held: Uint8Array = new Uint8Array(64);
+  order: number[] = [];
+  readonly target = new Set<string>();
+
+  /** Nearest first; at equal distance the subscribed one; then identity in code-unit order. */
+  readonly before = (a: number, b: number): number => {
+    const da = this.d2[a]!;
+    const db = this.d2[b]!;
+    if (da !== db) return da < db ? -1 : 1;
+    const ha = this.held[a]!;
+    const hb = this.held[b]!;
+    if (ha !== hb) return ha > hb ? -1 : 1;
+    const ia = this.ids[a]!;
+    const ib = this.ids[b]!;
+    return ia < ib ? -1 : ia > ib ? 1 : 0;
+  };
+
+  grow(need: number): void {
+    if (need <= this.d2.length) return;
+    const size = Math.max(need, this.d2.length * 2);
+    const d2 = new Float64Array(size);
+    d2.set(this.d2);
+    const held = new Uint8Array(size);
+    held.set(this.held);
+    this.d2 = d2;
+    this.held = held;
+  }
+}
+
+/** Moves the k smallest of order[0..n) (by `before`) to the front, in no particular order. */
+function selectNearest(order: number[], n: number, k: number, before: (a: number, b: number) => number): void {
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    // Median of three keeps already-sorted rosters (players listed by distance) from the quadratic case.
+    const mid = (lo + hi) >>> 1;
+    if (before(order[mid]!, order[lo]!) < 0) swap(order, mid, lo);
+    if (before(order[hi]!, order[lo]!) < 0) swap(order, hi, lo);
+    if (before(order[hi]!, order[mid]!) < 0) swap(order, hi, mid);
+    const pivot = order[mid]!;
+    swap(order, mid, hi);
+    let store = lo;
+    for (let i = lo; i < hi; i++) {
+      if (before(order[i]!, pivot) < 0) swap(order, i, store++);
+    }
+    swap(order, store, hi);
+    if (store === k - 1 || store === k) return;
+    if (store < k) lo = store + 1;
+    else hi = store - 1;
+  }
+}
+
+function swap(order: number[], i: number, j: number): void {
+  const t = order[i]!;
+  order[i] = order[j]!;
+  order[j] = t;
+}
+
+/**
+ * Moves the first `cap` distinct identities of the sorted order to its front, in order, and answers how many
+ * there are; `target` holds them afterwards.
+ */
+function takeDistinct(scratch: PlanScratch, cap: number): number {
+  const { order, ids, target } = scratch;
+  target.clear();
+  let taken = 0;
+  for (let i = 0; i < order.length && taken < cap; i++) {
+    const row = order[i]!;
+    const id = ids[row]!;
+    if (target.has(id)) continue;
+    target.add(id);
+    order[taken++] = row;
+  }
+  return taken;
+}
+
+function planWith(
+  scratch: PlanScratch,
+  local: unknown,
+  roster: unknown,
+  current: ReadonlySet<string>,
+  options: SubscriptionOptions,
+): SubscriptionPlan {
+  // A negative radius would square to a positive limit; it means nobody is in range.
+  const enterRadius = Math.max(0, optionNumber(options.enterRadius, DEFAULTS.enterRadius));
+  const hysteresis = Math.max(0, optionNumber(options.hysteresis, DEFAULTS.hysteresis));
+  const capValue = optionNumber(options.maxSubscriptions, DEFAULTS.maxSubscriptions);
+  const cap = capValue > 0 ? Math.floor(capValue) : 0;
+  const enterLimit = enterRadius * enterRadius;
+  const exitRadius = enterRadius + hysteresis;
+  const exitLimit = exitRadius * exitRadius;
+  const localId = identityText(options.localIdentity);
+  const lx = coord(field(local, 'x'));
+  const ly = coord(field(local, 'y'));
+  const lz = coord(field(local, 'z'));
+
+  const { ids, order, target } = scratch;
+  let n = 0;
+  const rows: readonly unknown[] = Array.isArray(roster) ? roster : [];
+  for (let i = 0; i < rows.length; i++) {
+    const entry = rows[i];
+    if (typeof entry !== 'object' || entry === null) continue;
+    const e = entry as RosterEntry;
+    const id = identityText(e.identity);
+    if (id === null || id === localId) continue;
+    if (e.x === undefined || e.x === null || e.y === undefined || e.y === null) continue;
+    const dx = coord(e.x) - lx;
+    const dy = coord(e.y) - ly;
+    const dz = coord(e.z) - lz;
+    const d = dx * dx + dy * dy + dz * dz;
+    const held = current.has(id);
+    // Written as a negation so a NaN distance (infinite coordinates on both sides) is never eligible.
+    if (!(d <= (held ? exitLimit : enterLimit))) continue;
+    scratch.grow(n + 1);
+    ids[n] = id;
+    scratch.d2[n] = d;
+    scratch.held[n] = held ? 1 : 0;
+    n++;
+  }
+  ids.length = n;  // drop identities of earlier batches so the scratch does not pin them
+
+  // A repeated identity counts once, at its nearest row: the first of its rows in sorted order. Repeats are
+  // rare, so they are looked for only among the rows taken; when some turn up there, the whole list is sorted.
+  const k = Math.min(cap, n);
+  let sortedAll = true;
+  order.length = n;
+  for (let i = 0; i < n; i++) order[i] = i;
+  if (k > 0 && k < n && n > SELECT_ABOVE) {
+    selectNearest(order, n, k, scratch.before);
+    order.length = k;
+    sortedAll = false;
+  }
+  if (k > 0) order.sort(scratch.before);
+  let taken = takeDistinct(scratch, k);
+  if (taken < k && !sortedAll) {
+    order.length = n;
+    for (let i = 0; i < n; i++) order[i] = i;
+    order.sort(scratch.before);
+    taken = takeDistinct(scratch, k);
+  }
+
+  const subscribe: string[] = [];
+  const keep: string[] = [];
+  for (let i = 0; i < taken; i++) {
+    const row = order[i]!;
+    (scratch.held[row] === 1 ? keep : subscribe).push(ids[row]!);
+  }
+  const unsubscribe: string[] = [];
+  for (const id of current) if (!target.has(id)) unsubscribe.push(id);
+  target.clear();
+  return { subscribe, unsubscribe, keep };
+}
+
+/** The currently subscribed identities as a set of text, from a set, a list or nothing. */
+function currentSet(current: unknown): ReadonlySet<string> {
+  if (current instanceof Set) {
+    let allText = true;
+    for (const id of current) if (typeof id !== 'string') { allText = false; break; }
+    if (allText) return current as ReadonlySet<string>;
+  }
+  const out = new Set<string>();
+  if (current instanceof Set || Array.isArray(current)) {
+    for (const id of current) {
+      const text = identityText(id);
+      if (text !== null) out.add(text);
+    }
+  }
+  return out;
+}
+
+function optionsRecord(options: unknown): SubscriptionOptions {
+  return typeof options === 'object' && options !== null ? (options as SubscriptionOptions) : {};
+}
+
+/**
+ * Which speakers to subscribe, keep and drop, given the own position, the roster and the identities subscribed
+ * now (a set, a list, or nothing). Pure: changes nothing it is given.
+ */
+export function computeSubscriptionPlan(
+  local: SubscriptionPoint | null | undefined,
+  roster: readonly RosterEntry[] | null | undefined,
+  current?: ReadonlySet<string> | readonly string[] | null,
+  options?: SubscriptionOptions | null,
+): SubscriptionPlan {
+  return planWith(new PlanScratch(), local, roster, currentSet(current), optionsRecord(options));
+}
+
+const OPTION_KEYS = ['enterRadius', 'hysteresis', 'maxSubscriptions', 'localIdentity'] as const;
+
+function mergeOptions(into: SubscriptionOptions, patch: unknown): void {
+  if (typeof patch !== 'object' || patch === null) return;
+  const p = patch as Record<string, unknown>;
+  const target = into as Record<string, unknown>;
+  for (const key of OPTION_KEYS) {
+    if (p[key] !== undefined && p[key] !== null) target[key] = p[key];
+  }
+}
+
+/**
+ * Fills `out` with the members of a collection (and `keys` with their keys, "" where the form has none).
+ * Arrays are passed in so a batch reuses them instead of allocating per participant.
+ */
+function collectMembers(collection: unknown, out: unknown[], keys?: string[]): void {
+  out.length = 0;
+  if (keys) keys.length = 0;
+  if (typeof collection !== 'object' || collection === null) return;
+  const put = (member: unknown, key: unknown): void => {
+    out.push(member);
+    if (keys) keys.push(typeof key === 'string' ? key : '');
+  };
+  if (Array.isArray(collection)) {
+    for (let i = 0; i < collection.length; i++) put(collection[i], '');
+    return;
+  }
+  if (collection instanceof Map) {
+    collection.forEach(put);
+    return;
+  }
+  const c = collection as { get?: unknown; keys?: unknown; [Symbol.iterator]?: unknown };
+  if (typeof c.get === 'function' && typeof c.keys === 'function') {
+    const keyed = collection as { get(key: unknown): unknown; keys(): Iterable<unknown> };
+    for (const key of keyed.keys()) put(keyed.get(key), key);
+    return;
+  }
+  if (typeof c[Symbol.iterator] === 'function') {
+    for (const member of collection as Iterable<unknown>) put(member, '');
+    return;
+  }
+  for (const key of Object.keys(collection)) put((collection as Record<string, unknown>)[key], key);
+}
+
+const isRecord = (value: unknown): value is object => typeof value === 'object' && value !== null;
+
+/** Files a participant under its own identity, else under the key the client filed it under; first one wins. */
+function fileParticipant(into: Map<string, SubscribableParticipant>, participant: unknown, key: unknown): void {
+  if (!isRecord(participant)) return;
+  const id = identityText((participant as SubscribableParticipant).identity) ?? (typeof key === 'string' ? identityText(key) : null);
+  if (id !== null && !into.has(id)) into.set(id, participant as SubscribableParticipant);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/** Applies subscription plans to one room, remembering which identities it believes are subscribed. */
+export class ProximitySubscriptionManager {
+  private readonly _room: SubscribableRoom | null;
+  private readonly _options: SubscriptionOptions;
+  private readonly _subscribed = new Set<string>();
+  private readonly _scratch = new PlanScratch();
+  // Filled once per update, so the plan's identities are looked up without rebuilding the room's map each time.
+  private readonly _batchParticipants = new Map<string, SubscribableParticipant>();
+  private _inUpdate = false;
+  // Reused lists for walking collections during a batch; publication lists are pooled because a client may
+  // answer a subscription request by calling back into the manager (forget) before the loop ends.
+  private readonly _members: unknown[] = [];
+  private readonly _keys: string[] = [];
+  private readonly _pubLists: unknown[][] = [];
+
+  constructor(room: SubscribableRoom | null | undefined, options?: SubscriptionOptions | null) {
+    this._room = isRecord(room) ? room : null;
+    this._options = { ...DEFAULTS };
+    mergeOptions(this._options, options);
+  }
+
+  /** Merges options into the current ones; the next update uses them. */
+  setOptions(options: SubscriptionOptions | null | undefined): void {
+    mergeOptions(this._options, options);
+  }
+
+  /** A copy of the identities the manager believes are subscribed. */
+  getSubscribed(): Set<string> {
+    return new Set(this._subscribed);
+  }
+
+  /** The room's remote participants by identity, whatever collection form the client gives. */
+  _remoteParticipants(): Map<string, SubscribableParticipant> {
+    return this._fillParticipants(new Map());
+  }
+
+  /** A participant's audio publications as a list; empty when it has none. */
+  _audioPubs(participant: SubscribableParticipant | null | undefined): SubscribablePublication[] {
+    const pubs: unknown[] = [];
+    if (isRecord(participant)) collectMembers(participant.audioTrackPublications, pubs);
+    return pubs.filter(isRecord) as SubscribablePublication[];
+  }
+
+  /** Identities with at least one audio publication the client reports subscribed. */
+  _heldBySdk(): Set<string> {
+    const held = new Set<string>();
+    const participants = this._inUpdate ? this._batchParticipants : this._remoteParticipants();
+    for (const [identity, participant] of participants) {
+      if (this._holdsAny(participant.audioTrackPublications)) held.add(identity);
+    }
+    return held;
+  }
+  /**
+   * Asks every subscribable audio publication of a participant for the wanted state. False when no remote
+   * participant has the identity or none of its publications counted.
+   */
+  _setParticipantSubscribed(identity: unknown, wanted: boolean): boolean {
+    const id = identityText(identity);
+    if (id === null) return false;
+    const participant = this._inUpdate ? this._batchParticipants.get(id) : this._remoteParticipants().get(id);
+    if (!participant) return false;
+    const pubs = this._pubLists.pop() ?? [];
+    collectMembers(participant.audioTrackPublications, pubs);
+    let done = false;
+    for (let i = 0; i < pubs.length; i++) {
+      const pub = pubs[i] as SubscribablePublication;
+      if (!isRecord(pub) || typeof pub.setSubscribed !== 'function') continue;
+      if (pub.isSubscribed === wanted) { done = true; continue; }
+      try {
+        const answer = pub.setSubscribed(wanted);
+        // A client that answers a promise may reject it (the room closed meanwhile); the next batch asks again.
+        if (isThenable(answer)) answer.then(undefined, () => undefined);
+        done = true;
+      } catch {
+        // The client refused outright (a publication of a participant that just left): not done, so a wanted
+        // subscription is tried again at the next batch.
+      }
+    }
+    pubs.length = 0;
+    this._pubLists.push(pubs);
+    return done;
+  }
+
+  /** Plans from the own position and the roster and applies the plan to the room. */
+  update(local: SubscriptionPoint | null | undefined, roster: readonly RosterEntry[] | null | undefined): SubscriptionPlan {
+    // A batch handed in from inside a subscription request would clobber the running one; the next batch decides.
+    if (this._inUpdate) return { subscribe: [], unsubscribe: [], keep: [] };
+    this._fillParticipants(this._batchParticipants);
+    this._inUpdate = true;
+    try {
+      // Subscriptions the client made by itself are adopted and planned like the manager's own.
+      for (const id of this._heldBySdk()) this._subscribed.add(id);
+      const plan = planWith(this._scratch, local, roster, this._subscribed, this._options);
+      for (const id of plan.unsubscribe) {
+        this._setParticipantSubscribed(id, false);
+        this._subscribed.delete(id);
+      }
+      // A speaker not (yet) in the room stays out of the set and is tried again at the next batch.
+      for (const id of plan.subscribe) {
+        if (this._setParticipantSubscribed(id, true)) this._subscribed.add(id);
+      }
+      // Requests are not watched for effect: a kept speaker is asked again; one already subscribed costs no call.
+      for (const id of plan.keep) this._setParticipantSubscribed(id, true);
+      return plan;
+    } finally {
+      this._inUpdate = false;
+      this._batchParticipants.clear();
+    }
+  }
+
+  forget(identity: unknown): void {
+    const id = identityText(identity);
+    if (id !== null) this._subscribed.delete(id);
+  }
+
+  reset(): void {
+    this._subscribed.clear();
+  }
+
+  /** Whether any publication of a collection reports subscribed; runs for every participant on every batch. */
+  private _holdsAny(collection: unknown): boolean {
+    if (collection instanceof Map) {
+      for (const pub of collection.values()) if (isRecord(pub) && (pub as SubscribablePublication).isSubscribed === true) return true;
+      return false;
+    }
+    const pubs = this._pubLists.pop() ?? [];
+    collectMembers(collection, pubs);
+    let any = false;
+    for (let i = 0; i < pubs.length && !any; i++) {
+      const pub = pubs[i];
+      any = isRecord(pub) && (pub as SubscribablePublication).isSubscribed === true;
+    }
+    pubs.length = 0;
+    this._pubLists.push(pubs);
+    return any;
+  }
+
+  private _fillParticipants(into: Map<string, SubscribableParticipant>): Map<string, SubscribableParticipant> {
+    into.clear();
+    if (this._room === null) return into;
+    const collection = this._room.remoteParticipants;
+    // The media client's own form, walked without copying it first: this runs on every batch.
+    if (collection instanceof Map) {
+      collection.forEach((participant: unknown, key: unknown) => fileParticipant(into, participant, key));
+      return into;
+    }
+    const members = this._members;
+    const keys = this._keys;
+    collectMembers(collection, members, keys);
+    for (let i = 0; i < members.length; i++) fileParticipant(into, members[i], keys[i]);
+    members.length = 0;
+    keys.length = 0;
+    return into;
+  }
+}

@@ -1,0 +1,455 @@
+// The admin, jukebox, skin, player map, growth-pause, quest and migration calls that the shell makes for the
+// windows. Bodies are small but hold the records' shapes; every call refuses as the real service does: no
+// server for the player, not an admin, a target on another server, a body that does not fit.
+import { json, type Route, type RouteAnswer, type RouteRequest } from './router.js';
+import type { ServiceContext } from './routes.js';
+import { isSteamId } from './sessions.js';
+import { testPlayer, TEST_PLAYERS, type TestPlayer } from './players.js';
+
+type Rec = Record<string, unknown>;
+type OnServer = TestPlayer & { readonly serverId: string };
+
+export const MAP_COSTS = Object.freeze({ diet: 10, hunger: 5, slay: 0 });
+export const START_POINTS = 100;
+export const MAX_SKINS = 3;
+export const SLOT_NUMBERS: readonly number[] = Object.freeze([1, 2, 3]);
+export const QUEST_SKIPS_PER_DAY = 3;
+export const QUEST_REWARD = 50;
+
+const ADMIN_COMMANDS = Object.freeze([
+  {
+    command: 'announce', label: 'Announce', class: 'ordinary', available: true, message: '',
+    effect: 'Shows a message to every player on the server.', targetless: true, group: 'Server',
+    args: [{ name: 'text', label: 'message', required: true, hint: 'what every player sees', maxLength: 200 }],
+  },
+  {
+    command: 'slay', label: 'Slay', class: 'destructive', available: true, message: '',
+    effect: "Kills the target's dinosaur.", targetless: false, group: 'Player', args: [],
+  },
+]);
+
+const BUFF_FIELDS = Object.freeze([
+  { name: 'size', label: 'size', required: true, hint: 'multiplier, 0.5 to 2' },
+  { name: 'weight', label: 'weight', required: false, hint: 'multiplier, 0.5 to 2; empty follows the size' },
+]);
+
+interface Skin { id: number; skinId: string; name: string; species: string; slotNumber: number | null; payload: unknown }
+interface Buff { species: string; size: number; weight: number | null; label: string; setBy: string; setAt: string }
+interface JukeboxRow { id: number; title: string; url: string; durationSec: number; requestedByName: string }
+
+interface PlayerState {
+  points: number;
+  skins: Skin[];
+  activeSkinId: string | null;
+  growthPaused: boolean;
+  quest: { questDino: string; reward: number } | null;
+  skipsUsedToday: number;
+  migration: { destName: string; dino: string } | null;
+  buffs: Buff[];
+}
+
+interface ServerJukebox { queue: JukeboxRow[]; volume: number; paused: boolean; playing: JukeboxRow | null }
+
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const bodyOf = (req: RouteRequest): Rec => (isRec(req.body) ? req.body : {});
+
+const badRequest = (message: string): RouteAnswer => json(400, { reason: 'bad_request', message });
+const refused = (status: number, error: string, message: string, extra: Rec = {}): RouteAnswer =>
+  json(status, { error, message, ...extra });
+
+const NOT_ON_A_SERVER = (): RouteAnswer =>
+  json(404, { reason: 'not_on_a_server', message: 'The game server has not reported you on a served server.' });
+const NOT_AN_ADMIN = (): RouteAnswer =>
+  json(403, { reason: 'not_an_admin', message: 'You are not a voice admin on this server.' });
+const TARGET_ELSEWHERE = (): RouteAnswer =>
+  json(409, { reason: 'target_not_on_your_server', message: 'That player is not on your server.' });
+
+const isAnswer = (v: unknown): v is RouteAnswer => isRec(v) && 'kind' in v && 'status' in v;
+
+/** A number typed as text or sent as a number; null for anything else. */
+function numeric(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const n = Number(v.trim());
+  return Number.isFinite(n) ? n : null;
+}
+
+const positiveInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
+const text = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+const gameClass = (species: string): string => `BP_${species}_C`;
+
+export function proxiedRoutes(ctx: ServiceContext): Route[] {
+  const _players = new Map<string, PlayerState>();
+  const _jukebox = new Map<string, ServerJukebox>();
+  let _nextSkin = 1;
+  let _nextRow = 1;
+
+  function stateOf(p: TestPlayer): PlayerState {
+    let s = _players.get(p.steamId);
+    if (!s) {
+      s = { points: START_POINTS, skins: [], activeSkinId: null, growthPaused: false, quest: null, skipsUsedToday: 0, migration: null, buffs: [] };
+      _players.set(p.steamId, s);
+    }
+    return s;
+  }
+
+  function jukeboxOf(serverId: string): ServerJukebox {
+    let j = _jukebox.get(serverId);
+    if (!j) { j = { queue: [], volume: 60, paused: false, playing: null }; _jukebox.set(serverId, j); }
+    return j;
+  }
+
+  function player(req: RouteRequest): OnServer | RouteAnswer {
+    const p = testPlayer(req.steamId);
+    return p && p.serverId !== null ? (p as OnServer) : NOT_ON_A_SERVER();
+  }
+
+  function admin(req: RouteRequest): OnServer | RouteAnswer {
+    const p = player(req);
+    if (isAnswer(p)) return p;
+    return p.admin ? p : NOT_AN_ADMIN();
+  }
+
+  function target(by: OnServer, value: unknown): OnServer | RouteAnswer {
+    if (!isSteamId(value)) return badRequest('target must be a 17-digit Steam id');
+    const t = testPlayer(value);
+    return t && t.serverId === by.serverId ? (t as OnServer) : TARGET_ELSEWHERE();
+  }
+
+  /** A route whose handler runs only for a player on a served server (or an admin there). */
+  const as = (who: (req: RouteRequest) => OnServer | RouteAnswer,
+    fn: (p: OnServer, req: RouteRequest) => RouteAnswer) =>
+    (req: RouteRequest): RouteAnswer => { const p = who(req); return isAnswer(p) ? p : fn(p, req); };
+
+  const skinsListing = (p: OnServer): Rec => {
+    const s = stateOf(p);
+    return {
+      skins: s.skins.map((k) => ({ ...k })), activeSkinId: s.activeSkinId, enabled: true, slots: MAX_SKINS,
+      allowedSlotNumbers: [...SLOT_NUMBERS], maxSlots: Math.max(...SLOT_NUMBERS), slotRent: {},
+      skinImportGated: false, skinExportGated: false, isMember: false, isStaff: p.admin,
+    };
+  };
+
+  const skinNamed = (p: OnServer, skinId: unknown): Skin | undefined =>
+    typeof skinId === 'string' ? stateOf(p).skins.find((k) => k.skinId === skinId) : undefined;
+
+  const SKIN_NOT_FOUND = (): RouteAnswer => refused(404, 'not_found', 'That skin is not among your saved skins.');
+  const skinPayloadOk = (v: unknown): boolean => (typeof v === 'string' && v !== '' && v.length <= 4096) || isRec(v);
+
+  function jukeboxAction(p: OnServer, b: Rec): RouteAnswer {
+    const j = jukeboxOf(p.serverId);
+    const rowAt = (id: unknown): number => j.queue.findIndex((r) => r.id === id);
+    switch (b.action) {
+      case 'pause': j.paused = true; return json(200, { done: true, message: 'Jukebox paused.' });
+      case 'resume': j.paused = false; return json(200, { done: true, message: 'Jukebox playing.' });
+      case 'skip': j.playing = j.queue.shift() ?? null; return json(200, { done: true, message: 'Skipped.' });
+      case 'stop': j.playing = null; j.queue = []; return json(200, { done: true, message: 'Jukebox stopped.' });
+      case 'volume': {
+        const v = numeric(b.volume);
+        if (v === null || v < 0 || v > 100) return badRequest('volume must be a number from 0 to 100');
+        j.volume = Math.round(v);
+        return json(200, { done: true, message: `Volume set to ${j.volume}.` });
+      }
+      case 'add': {
+        if (!text(b.link, 2000) || !/^https?:\/\//i.test(b.link)) return badRequest('link must be a web link');
+        const row = { id: _nextRow++, title: b.link, url: b.link, durationSec: 0, requestedByName: p.name };
+        j.queue.push(row);
+        return json(200, { done: true, message: 'Added to the queue.', rowId: row.id });
+      }
+      case 'move': {
+        const from = rowAt(b.rowId);
+        if (from < 0) return refused(404, 'not_found', 'That row is not in the queue.');
+        if (b.beforeId !== null && rowAt(b.beforeId) < 0) return refused(404, 'not_found', 'The row to move before is not in the queue.');
+        const [row] = j.queue.splice(from, 1);
+        const to = b.beforeId === null ? j.queue.length : rowAt(b.beforeId);
+        j.queue.splice(to, 0, row!);
+        return json(200, { done: true, message: 'Moved.' });
+      }
+      case 'remove': {
+        const at = rowAt(b.rowId);
+        if (at < 0) return refused(404, 'not_found', 'That row is not in the queue.');
+        j.queue.splice(at, 1);
+        return json(200, { done: true, message: 'Removed.' });
+      }
+      default: return badRequest('unknown jukebox action');
+    }
+  }
+
+  function buffSheet(t: OnServer): Rec {
+    return {
+      applies: { ok: true, message: '' }, species: t.species, fields: BUFF_FIELDS.map((f) => ({ ...f })),
+      rows: stateOf(t).buffs.map((r) => ({ ...r })),
+    };
+  }
+
+  return [
+    // Admin tools.
+    {
+      method: 'GET', path: '/v1/voice/admin/capabilities',
+      handle: as(admin, () => json(200, {
+        modBuild: { state: 'known', build: 'local', ageSec: 0 },
+        commands: ADMIN_COMMANDS.map((c) => ({ ...c, args: c.args.map((a) => ({ ...a })) })),
+        unavailable: [],
+        panels: { jukebox: true, buffs: true },
+      })),
+    },
+    {
+      method: 'POST', path: '/v1/voice/admin/command',
+      handle: as(admin, (p, req) => {
+        const b = bodyOf(req);
+        const tool = ADMIN_COMMANDS.find((c) => c.command === b.command);
+        if (!tool) return badRequest('unknown admin command');
+        if (!isRec(b.args)) return badRequest('args must be a record');
+        const args = b.args;
+        for (const a of tool.args) {
+          const v = args[a.name];
+          if (a.required && (typeof v !== 'string' || v.trim() === '')) return badRequest(`${a.name} is required`);
+          if (v !== undefined && !text(v, a.maxLength ?? 200)) return badRequest(`${a.name} must be text`);
+        }
+        if (!tool.targetless) {
+          const t = target(p, b.target);
+          if (isAnswer(t)) return t;
+        }
+        return json(200, { queued: true, done: false, message: `${tool.label} queued for the game server.` });
+      }),
+    },
+    {
+      method: 'GET', path: '/v1/voice/admin/roster',
+      handle: as(admin, (p) => json(200, {
+        players: TEST_PLAYERS.filter((o) => o.serverId === p.serverId)
+          .map((o) => ({ steamId: o.steamId, name: o.name, species: o.species, alive: true })),
+      })),
+    },
+    {
+      method: 'GET', path: '/v1/voice/admin/jukebox',
+      handle: as(admin, (p) => {
+        const j = jukeboxOf(p.serverId);
+        return json(200, {
+          jukebox: {
+            nowPlaying: j.playing ? { ...j.playing, elapsedSec: 0, paused: j.paused } : null,
+            queue: j.queue.map((r) => ({ ...r })), volume: j.volume, failed: [],
+          },
+        });
+      }),
+    },
+    { method: 'POST', path: '/v1/voice/admin/jukebox', handle: as(admin, (p, req) => jukeboxAction(p, bodyOf(req))) },
+    {
+      method: 'GET', path: '/v1/voice/admin/buffs',
+      handle: as(admin, (p, req) => {
+        if (!req.query.get('target')) return json(400, { reason: 'target_required', message: 'Pick a player first.' });
+        const t = target(p, req.query.get('target'));
+        return isAnswer(t) ? t : json(200, buffSheet(t));
+      }),
+    },
+    {
+      method: 'POST', path: '/v1/voice/admin/buffs',
+      handle: as(admin, (p, req) => {
+        const b = bodyOf(req);
+        const t = target(p, b.target);
+        if (isAnswer(t)) return t;
+        const size = numeric(b.size);
+        if (size === null || size < 0.5 || size > 2) return badRequest('size must be a multiplier from 0.5 to 2');
+        // No weight: it follows the size.
+        const followsSize = b.weight === undefined || b.weight === null || b.weight === '';
+        const weight = followsSize ? null : numeric(b.weight);
+        if (!followsSize && (weight === null || weight < 0.5 || weight > 2)) return badRequest('weight must be a multiplier from 0.5 to 2');
+        const s = stateOf(t);
+        const row: Buff = {
+          species: t.species, size, weight, label: `size ×${size}${weight === null ? '' : `, weight ×${weight}`}`,
+          setBy: p.steamId, setAt: new Date(ctx.clock.now()).toISOString(),
+        };
+        s.buffs = [...s.buffs.filter((r) => r.species !== t.species), row];
+        return json(200, { done: true, message: `Buff set on ${t.name}.` });
+      }),
+    },
+    {
+      method: 'POST', path: '/v1/voice/admin/buffs/clear',
+      handle: as(admin, (p, req) => {
+        const b = bodyOf(req);
+        const t = target(p, b.target);
+        if (isAnswer(t)) return t;
+        if (b.species !== null && !text(b.species, 100)) return badRequest('species must be a species token, or null for all');
+        const s = stateOf(t);
+        const before = s.buffs.length;
+        s.buffs = b.species === null ? [] : s.buffs.filter((r) => r.species !== b.species);
+        return json(200, { done: true, cleared: before - s.buffs.length, message: `Buffs cleared on ${t.name}.` });
+      }),
+    },
+
+    // Skins.
+    { method: 'GET', path: '/v1/skins', handle: as(player, (p) => json(200, skinsListing(p))) },
+    {
+      method: 'POST', path: '/v1/skins/create',
+      handle: as(player, (p, req) => {
+        const b = bodyOf(req);
+        if (!text(b.name, 64) || b.name.trim() === '') return refused(400, 'invalid_skin', 'A skin needs a name of at most 64 characters.');
+        if (!text(b.species, 100) || b.species === '') return refused(400, 'invalid_skin', 'A skin needs a species.');
+        if (!skinPayloadOk(b.payload)) return refused(400, 'invalid_skin', 'A skin needs its skin code.');
+        const s = stateOf(p);
+        if (s.skins.length >= MAX_SKINS) return refused(409, 'slots_full', 'All your skin slots are in use.', { limit: MAX_SKINS });
+        const id = _nextSkin++;
+        const skin: Skin = { id, skinId: `local-${id}`, name: b.name.trim(), species: b.species, slotNumber: null, payload: b.payload };
+        s.skins.push(skin);
+        return json(200, { ok: true, skin: { ...skin } });
+      }),
+    },
+    {
+      method: 'POST', path: '/v1/skins/update',
+      handle: as(player, (p, req) => {
+        const b = bodyOf(req);
+        const skin = skinNamed(p, b.skinId);
+        if (!skin) return SKIN_NOT_FOUND();
+        if (b.name !== undefined && (!text(b.name, 64) || b.name.trim() === '')) return refused(400, 'invalid_skin', 'A skin needs a name of at most 64 characters.');
+        if (!text(b.species, 100) || b.species === '') return refused(400, 'invalid_skin', 'A skin needs a species.');
+        if (!skinPayloadOk(b.payload)) return refused(400, 'invalid_skin', 'A skin needs its skin code.');
+        if (typeof b.name === 'string') skin.name = b.name.trim();
+        skin.species = b.species;
+        skin.payload = b.payload;
+        return json(200, { ok: true, skin: { ...skin } });
+      }),
+    },
+    {
+      method: 'POST', path: '/v1/skins/active',
+      handle: as(player, (p, req) => {
+        const b = bodyOf(req);
+        if (typeof b.override !== 'boolean') return badRequest('override must be true or false');
+        const s = stateOf(p);
+        if (b.skinId === null) {
+          s.activeSkinId = null;
+          return json(200, { activeSkinId: null, apply: { state: 'cleared', pawnSpecies: gameClass(p.species), canOverride: false } });
+        }
+        const skin = skinNamed(p, b.skinId);
+        if (!skin) return SKIN_NOT_FOUND();
+        s.activeSkinId = skin.skinId;
+        return json(200, {
+          activeSkinId: skin.skinId,
+          apply: { state: 'next_spawn', pawnSpecies: gameClass(p.species), canOverride: true },
+          ...(b.override ? { overrode: { blocked: null } } : {}),
+        });
+      }),
+    },
+    {
+      method: 'POST', path: '/v1/skins/slot',
+      handle: as(player, (p, req) => {
+        const b = bodyOf(req);
+        const skin = skinNamed(p, b.skinId);
+        if (!skin) return SKIN_NOT_FOUND();
+        if (b.slot !== null && !(typeof b.slot === 'number' && SLOT_NUMBERS.includes(b.slot))) {
+          return badRequest(`slot must be one of ${SLOT_NUMBERS.join(', ')}, or null`);
+        }
+        // A slot holds one skin: the one there before leaves it.
+        for (const k of stateOf(p).skins) if (b.slot !== null && k.slotNumber === b.slot) k.slotNumber = null;
+        skin.slotNumber = b.slot;
+        return json(200, { ok: true, skinId: skin.skinId, slotNumber: skin.slotNumber });
+      }),
+    },
+
+    // Player map commands and growth pause.
+    {
+      method: 'GET', path: '/v1/player/map',
+      handle: as(player, (p) => {
+        const s = stateOf(p);
+        return json(200, {
+          points: s.points, currencyName: 'points', costs: { ...MAP_COSTS }, enabled: true,
+          pauseGrowthSelf: true, pauseGrowthIntent: s.growthPaused,
+        });
+      }),
+    },
+    {
+      method: 'POST', path: '/v1/player/map/{cmd}',
+      handle: as(player, (p, req) => {
+        const cmd = req.params.cmd ?? '';
+        if (!Object.hasOwn(MAP_COSTS, cmd)) return refused(404, 'not_found', 'This server has no such map command.');
+        const cost = MAP_COSTS[cmd as keyof typeof MAP_COSTS];
+        const s = stateOf(p);
+        if (s.points < cost) {
+          return refused(402, 'insufficient_funds', `That costs ${cost} points; you have ${s.points}.`, { need: cost, have: s.points });
+        }
+        s.points -= cost;
+        return json(200, { ok: true, cost, points: s.points });
+      }),
+    },
+    {
+      method: 'GET', path: '/v1/player/pausegrowth',
+      handle: as(player, (p) => json(200, { allowed: true, intentPaused: stateOf(p).growthPaused })),
+    },
+    {
+      method: 'POST', path: '/v1/player/pausegrowth',
+      handle: as(player, (p, req) => {
+        const state = bodyOf(req).state;
+        if (typeof state !== 'boolean') return json(400, { reason: 'state_required', message: 'state must be true or false' });
+        stateOf(p).growthPaused = state;
+        return json(200, { ok: true, recorded: true, paused: state });
+      }),
+    },
+
+    // Quests and migrations.
+    {
+      method: 'GET', path: '/v1/player/questlines',
+      handle: as(player, (p) => {
+        const s = stateOf(p);
+        return json(200, {
+          quests: { enabled: true, quest: s.quest ? { ...s.quest } : null, skipsUsedToday: s.skipsUsedToday },
+          migrations: { enabled: true, migration: s.migration ? { ...s.migration } : null },
+        });
+      }),
+    },
+    {
+      method: 'POST', path: '/v1/player/quests/start',
+      handle: as(player, (p) => {
+        const s = stateOf(p);
+        if (s.quest) return refused(409, 'already_active', 'You already have a quest running.');
+        s.quest = { questDino: gameClass(p.species), reward: QUEST_REWARD };
+        return json(200, { ok: true, quest: { ...s.quest } });
+      }),
+    },
+    {
+      method: 'POST', path: '/v1/player/quests/skip',
+      handle: as(player, (p) => {
+        const s = stateOf(p);
+        if (!s.quest) return refused(409, 'no_active_quest', 'You have no quest to skip.');
+        if (s.skipsUsedToday >= QUEST_SKIPS_PER_DAY) return refused(429, 'skip_limit', 'No quest skips left today.', { limit: QUEST_SKIPS_PER_DAY });
+        s.quest = null;
+        s.skipsUsedToday++;
+        return json(200, { ok: true, skipsUsedToday: s.skipsUsedToday });
+      }),
+    },
+    {
+      method: 'POST', path: '/v1/player/migrations/start',
+      handle: as(player, (p) => {
+        const s = stateOf(p);
+        if (s.migration) return refused(409, 'already_active', 'You are already migrating.');
+        s.migration = { destName: 'Northern Flats', dino: gameClass(p.species) };
+        return json(200, { ok: true, migration: { ...s.migration } });
+      }),
+    },
+    {
+      method: 'POST', path: '/v1/player/migrations/cancel',
+      handle: as(player, (p) => {
+        const s = stateOf(p);
+        if (!s.migration) return refused(409, 'no_active_migration', 'You have no migration to cancel.');
+        s.migration = null;
+        return json(200, { ok: true });
+      }),
+    },
+
+    // The jukebox player's length report: only for a row of the player's server's queue.
+    {
+      method: 'POST', path: '/v1/voice/jukebox/track',
+      handle: as(player, (p, req) => {
+        const b = bodyOf(req);
+        if (!positiveInt(b.rowId)) return badRequest('rowId must be a queue row id');
+        if (typeof b.durationSec !== 'number' || !Number.isFinite(b.durationSec) || b.durationSec <= 0) {
+          return badRequest('durationSec must be a length in seconds above 0');
+        }
+        if (b.title !== undefined && b.title !== null && !text(b.title, 200)) return badRequest('title must be text of at most 200 characters');
+        const j = jukeboxOf(p.serverId);
+        const row = j.playing?.id === b.rowId ? j.playing : j.queue.find((r) => r.id === b.rowId);
+        if (!row) return json(404, { reason: 'not_found', message: 'That row is not in the queue.' });
+        row.durationSec = b.durationSec;
+        if (typeof b.title === 'string' && b.title !== '') row.title = b.title;
+        return { kind: 'empty', status: 204 };
+      }),
+    },
+  ];
+}

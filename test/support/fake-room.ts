@@ -1,0 +1,419 @@
+// An in-memory media client for the voice engine's Node tests: rooms that connect as scripted, remote
+// speakers with audio publications, server data messages, and a small audio stack for the playback graph.
+// The fake keeps the real client's habits that the engine depends on: a failed connect disconnects its
+// room before it rejects, a disconnect answers later and fires "disconnected" once, and a room is used once.
+import type {
+  CaptureConstraints, Dispose, MediaClient, MediaLocalAudioTrack, MediaLocalParticipant, MediaParticipant,
+  MediaRemoteParticipant, MediaRemotePublication, MediaRemoteTrack, MediaRoom, MicTrackProcessor, RoomEventName,
+  RoomEvents, RoomOptions, StatsReport,
+} from '../../app/platform/media-client.js';
+import { createVoiceEngine, type PlaybackAudio, type VoiceEngine, type VoiceEngineDeps } from '../../app/renderer/voice.js';
+import type { VoiceEventName, VoiceEvents } from '../../app/renderer/voice-types.js';
+import { createFakeClock, type FakeClock } from './clock.js';
+
+/** How a room's connect ends: at once, when the test says so, or with an error. */
+export type ConnectPlan =
+  | 'ok'
+  | 'hold'
+  | { fail: string; /** The real client disconnects the room before rejecting; false models a failure before that. */ emitDisconnected?: boolean };
+
+const tick = (): Promise<void> => Promise.resolve();
+
+export class FakeRemoteTrack implements MediaRemoteTrack {
+  readonly kind = 'audio';
+  readonly mediaStreamTrack = { kind: 'audio', id: 'mst' } as unknown as MediaStreamTrack;
+  readonly receiver = {};
+  attached = 0;
+  constructor(readonly sid: string) {}
+  attach(): HTMLMediaElement {
+    this.attached++;
+    return fakeElement() as unknown as HTMLMediaElement;
+  }
+  detach(element: HTMLMediaElement): HTMLMediaElement {
+    this.attached--;
+    return element;
+  }
+  getRTCStatsReport(): Promise<StatsReport | undefined> { return Promise.resolve(undefined); }
+}
+
+export class FakePublication implements MediaRemotePublication {
+  readonly kind = 'audio';
+  isMuted = false;
+  isSubscribed = false;
+  track: FakeRemoteTrack | undefined;
+  /** Every subscription request, in order. */
+  readonly requests: boolean[] = [];
+  constructor(readonly trackSid: string, private readonly _room: FakeRoom, private readonly _owner: FakeParticipant) {}
+  setSubscribed(wanted: boolean): void {
+    this.requests.push(wanted);
+    if (this._room.state === 'disconnected') return;
+    if (wanted === this.isSubscribed) return;
+    this.isSubscribed = wanted;
+    // The real client answers a subscription with an event once the track arrives.
+    const track = wanted ? new FakeRemoteTrack(this.trackSid) : this.track;
+    if (wanted) this.track = track;
+    else this.track = undefined;
+    if (!this._room.autoDeliver || !track) return;
+    void tick().then(() => {
+      if (this._room.state === 'disconnected' || !this._room.remoteParticipants.has(this._owner.identity)) return;
+      this._room.emit(wanted ? 'trackSubscribed' : 'trackUnsubscribed', track, this, this._owner);
+    });
+  }
+}
+
+export class FakeParticipant implements MediaRemoteParticipant {
+  readonly isLocal = false;
+  isSpeaking = false;
+  audioLevel = 0;
+  connectionQuality = 'excellent';
+  permissions = { canPublish: true };
+  readonly audioTrackPublications = new Map<string, FakePublication>();
+  constructor(readonly identity: string, public metadata: string | undefined) {}
+}
+
+class FakeLocalParticipant implements MediaLocalParticipant {
+  readonly identity: string = '';
+  readonly isLocal = true;
+  isSpeaking = false;
+  audioLevel = 0;
+  permissions = { canPublish: true };
+  readonly published: MediaLocalAudioTrack[] = [];
+  async publishTrack(track: MediaLocalAudioTrack): Promise<unknown> { this.published.push(track); return {}; }
+  async unpublishTrack(track: MediaLocalAudioTrack): Promise<unknown> {
+    const i = this.published.indexOf(track);
+    if (i >= 0) this.published.splice(i, 1);
+    return {};
+  }
+}
+
+export class FakeRoom implements MediaRoom {
+  state = 'disconnected';
+  url: string | null = null;
+  token: string | null = null;
+  readonly remoteParticipants = new Map<string, FakeParticipant>();
+  readonly localParticipant = new FakeLocalParticipant();
+  /** Subscription requests deliver their track events by themselves. */
+  autoDeliver = true;
+  /** A disconnect during a held connect does not abort it: the connect can still win the race. */
+  slowAbort = false;
+  disconnectCalls = 0;
+  private readonly _listeners = new Map<RoomEventName, Set<(...args: unknown[]) => void>>();
+  private _pending: { resolve: () => void; reject: (err: Error) => void } | null = null;
+  private _used = false;
+  private _sid = 0;
+
+  constructor(readonly options: RoomOptions, private readonly _plan: ConnectPlan) {}
+
+  on<E extends RoomEventName>(event: E, fn: RoomEvents[E]): Dispose {
+    const set = this._listeners.get(event) ?? new Set();
+    this._listeners.set(event, set);
+    const f = fn as (...args: unknown[]) => void;
+    set.add(f);
+    return () => { set.delete(f); };
+  }
+
+  removeAllListeners(): void { this._listeners.clear(); }
+
+  listenerCount(): number {
+    let n = 0;
+    for (const s of this._listeners.values()) n += s.size;
+    return n;
+  }
+
+  emit(event: RoomEventName, ...args: unknown[]): void {
+    for (const fn of [...(this._listeners.get(event) ?? [])]) fn(...args);
+  }
+
+  connect(url: string, token: string): Promise<void> {
+    if (this._used) throw new Error('fake room: connect called twice on one room');
+    this._used = true;
+    this.url = url;
+    this.token = token;
+    this.state = 'connecting';
+    return new Promise<void>((resolve, reject) => {
+      this._pending = { resolve, reject };
+      const plan = this._plan;
+      if (plan === 'hold') return;
+      void tick().then(() => {
+        if (plan === 'ok') this.finishConnect();
+        else this.failConnect(plan.fail, plan.emitDisconnected !== false);
+      });
+    });
+  }
+
+  /** Ends a held connect: the room is joined. */
+  finishConnect(): void {
+    const p = this._pending;
+    if (!p) throw new Error('fake room: no connect to finish');
+    this._pending = null;
+    if (this.state !== 'connecting' && !this.slowAbort) { p.reject(new Error('Client initiated disconnect')); return; }
+    this.state = 'connected';
+    this.emit('connected');
+    p.resolve();
+  }
+
+  /** Ends a held connect with an error. */
+  failConnect(message: string, emitDisconnected = true): void {
+    const p = this._pending;
+    if (!p) throw new Error('fake room: no connect to fail');
+    this._pending = null;
+    if (emitDisconnected && this.state !== 'disconnected') {
+      this.state = 'disconnected';
+      this.emit('disconnected', 'JOIN_FAILURE');
+    } else {
+      this.state = 'disconnected';
+    }
+    p.reject(new Error(message));
+  }
+
+  async disconnect(): Promise<void> {
+    this.disconnectCalls++;
+    if (this.state === 'disconnected') return;
+    await tick();
+    if (this.state === 'disconnected') return;
+    this.state = 'disconnected';
+    this.remoteParticipants.clear();
+    const pending = this.slowAbort ? null : this._pending;
+    if (pending) this._pending = null;
+    this.emit('disconnected', 'CLIENT_INITIATED');
+    pending?.reject(new Error('Client initiated disconnect'));
+  }
+
+  /** The media server dropped the room. */
+  drop(reason = 'SIGNAL_CLOSE'): void {
+    this.state = 'disconnected';
+    this.remoteParticipants.clear();
+    this.emit('disconnected', reason);
+  }
+
+  startReconnecting(signal = false): void {
+    this.state = signal ? 'signalReconnecting' : 'reconnecting';
+    this.emit(signal ? 'signalReconnecting' : 'reconnecting');
+  }
+
+  reconnect(): void {
+    this.state = 'connected';
+    this.emit('reconnected');
+  }
+
+  /** A remote speaker joins; with `publish` it publishes one audio track (announced to the engine). */
+  addSpeaker(identity: string, opts: { name?: string; metadata?: string; publish?: boolean } = {}): FakeParticipant {
+    const meta = opts.metadata ?? (opts.name !== undefined ? JSON.stringify({ n: opts.name }) : undefined);
+    const p = new FakeParticipant(identity, meta);
+    this.remoteParticipants.set(identity, p);
+    if (opts.publish !== false) this.publish(identity);
+    return p;
+  }
+
+  publish(identity: string): FakePublication {
+    const p = this.remoteParticipants.get(identity);
+    if (!p) throw new Error(`fake room: no participant ${identity}`);
+    const pub = new FakePublication(`TR_${++this._sid}`, this, p);
+    p.audioTrackPublications.set(pub.trackSid, pub);
+    this.emit('trackPublished', pub, p);
+    return pub;
+  }
+
+  removeSpeaker(identity: string): void {
+    const p = this.remoteParticipants.get(identity);
+    if (!p) return;
+    this.remoteParticipants.delete(identity);
+    this.emit('participantDisconnected', p);
+  }
+
+  pub(identity: string): FakePublication {
+    const pub = this.remoteParticipants.get(identity)?.audioTrackPublications.values().next().value;
+    if (!pub) throw new Error(`fake room: ${identity} publishes nothing`);
+    return pub;
+  }
+
+  /** A data message from the server side (raw sender identity empty). */
+  serverData(message: unknown): void {
+    this.emit('dataReceived', encode(message), '');
+  }
+
+  /** A data message from a room member, known to the client or not. */
+  peerData(identity: string, message: unknown): void {
+    this.emit('dataReceived', encode(message), identity);
+  }
+
+  speakers(list: MediaParticipant[]): void {
+    this.emit('activeSpeakersChanged', list);
+  }
+}
+
+function encode(message: unknown): Uint8Array {
+  if (message instanceof Uint8Array) return message;
+  return new TextEncoder().encode(typeof message === 'string' ? message : JSON.stringify(message));
+}
+
+class FakeLocalTrack implements MediaLocalAudioTrack {
+  readonly kind = 'audio';
+  isMuted = false;
+  isUpstreamPaused = false;
+  readonly mediaStreamTrack = { kind: 'audio' } as unknown as MediaStreamTrack;
+  sender: unknown = null;
+  processor: MicTrackProcessor | null = null;
+  stopped = false;
+  constructor(readonly constraints: CaptureConstraints) {}
+  async mute(): Promise<unknown> { this.isMuted = true; return this; }
+  async unmute(): Promise<unknown> { this.isMuted = false; return this; }
+  async setProcessor(p: MicTrackProcessor): Promise<void> { this.processor = p; }
+  async restartTrack(): Promise<void> {}
+  stop(): void { this.stopped = true; }
+  getRTCStatsReport(): Promise<StatsReport | undefined> { return Promise.resolve(undefined); }
+  on(): unknown { return this; }
+}
+
+export interface FakeMediaClient extends MediaClient {
+  readonly rooms: FakeRoom[];
+  /** Plans for the next rooms' connects, taken in order; 'ok' once used up. */
+  readonly plan: ConnectPlan[];
+  last(): FakeRoom;
+}
+
+export function createFakeMediaClient(): FakeMediaClient {
+  const rooms: FakeRoom[] = [];
+  const plan: ConnectPlan[] = [];
+  return {
+    rooms,
+    plan,
+    createRoom(options: RoomOptions): MediaRoom {
+      const room = new FakeRoom(options, plan.shift() ?? 'ok');
+      rooms.push(room);
+      return room;
+    },
+    async createLocalAudioTrack(constraints: CaptureConstraints): Promise<MediaLocalAudioTrack> {
+      return new FakeLocalTrack(constraints);
+    },
+    last(): FakeRoom {
+      const r = rooms[rooms.length - 1];
+      if (!r) throw new Error('fake media client: no room made yet');
+      return r;
+    },
+  };
+}
+
+// ---- a small audio stack for the playback graph ----
+
+export interface FakeNode {
+  connect(to: FakeNode): unknown;
+  disconnect(): void;
+  readonly out: FakeNode[];
+  gain?: { value: number };
+  pan?: { value: number };
+}
+
+function node(extra: Partial<FakeNode> = {}): FakeNode {
+  const out: FakeNode[] = [];
+  return { out, connect(to) { out.push(to); return to; }, disconnect() { out.length = 0; }, ...extra };
+}
+
+function fakeElement(): Record<string, unknown> {
+  return {
+    autoplay: false, muted: false, volume: 1, hidden: false, attrs: {} as Record<string, string>,
+    setAttribute(this: { attrs: Record<string, string> }, k: string, v: string) { this.attrs[k] = v; },
+    play: () => Promise.resolve(),
+    remove() {},
+  };
+}
+
+export interface FakeAudio extends PlaybackAudio {
+  readonly contexts: Array<{ state: string; closed: boolean }>;
+  /** The gain and pan values of the chain last built for a track (source → gain → pan). */
+  levelsOf(track: MediaRemoteTrack | undefined): { gain: number; pan: number } | null;
+}
+
+/** The audio stack: every context runs at once; sources are plain nodes. */
+export function createFakeAudio(): FakeAudio {
+  const contexts: Array<{ state: string; closed: boolean }> = [];
+  const sources = new Map<unknown, FakeNode>();
+  return {
+    contexts,
+    levelsOf(track) {
+      const gain = sources.get(track)?.out[0];
+      const pan = gain?.out[0];
+      return gain?.gain && pan?.pan ? { gain: gain.gain.value, pan: pan.pan.value } : null;
+    },
+    createAudioContext() {
+      const ctx = {
+        state: 'running',
+        closed: false,
+        destination: node(),
+        onstatechange: null,
+        resume: async () => { ctx.state = 'running'; },
+        close: async () => { ctx.state = 'closed'; ctx.closed = true; },
+        createGain: () => node({ gain: { value: 1 } }),
+        createStereoPanner: () => node({ pan: { value: 0 } }),
+        createAnalyser: () => ({ ...node(), fftSize: 2048, getFloatTimeDomainData() {} }),
+      };
+      contexts.push(ctx);
+      return ctx as never;
+    },
+    createMediaElement: (track) => track.attach(),
+    mountElement: () => {},
+    createTrackSource: (_ctx, track) => {
+      const src = node();
+      sources.set(track, src);
+      return src as never;
+    },
+    listDevices: null,
+  };
+}
+
+// ---- an engine over the fake room, clock and audio stack ----
+
+export interface RecordedEvent { event: VoiceEventName; payload: unknown }
+
+export interface EngineHarness {
+  clock: FakeClock;
+  media: FakeMediaClient;
+  audio: FakeAudio;
+  engine: VoiceEngine;
+  events: RecordedEvent[];
+  reports: Array<[string, unknown]>;
+  /** Lines the engine wrote to the diagnostics log. */
+  lines: string[];
+  /** Lines the engine wrote to the page console (with their tag). */
+  consoleLines: string[];
+  of<E extends VoiceEventName>(event: E): Array<VoiceEvents[E]>;
+  /** `status` payloads as "status" or "status:reason" text, in order. */
+  statuses(): string[];
+  /** Forgets what was recorded so far. */
+  clear(): void;
+}
+
+const EVENT_NAMES: VoiceEventName[] = ['status', 'participants', 'ptt', 'pttBlocked', 'muteSelf', 'muteAll', 'life', 'policy', 'flags', 'jukebox'];
+
+export const SESSION = Object.freeze({
+  token: 'tok-1', url: 'wss://media.test', identity: '76561198000000001', room: 'my-big_server', serverId: 'srv-1',
+});
+
+export function createEngineHarness(opts: Partial<VoiceEngineDeps> = {}): EngineHarness {
+  const clock = createFakeClock();
+  const media = createFakeMediaClient();
+  const audio = createFakeAudio();
+  const lines: string[] = [];
+  const consoleLines: string[] = [];
+  const engine = createVoiceEngine({
+    media, clock, audio,
+    sink: {
+      console: (_level, line, detail) => consoleLines.push(detail === undefined ? line : `${line} ${detail instanceof Error ? detail.message : String(detail)}`),
+      diag: (line) => lines.push(line),
+    },
+    ...opts,
+  });
+  const events: RecordedEvent[] = [];
+  for (const name of EVENT_NAMES) engine.on(name, (payload) => events.push({ event: name, payload }));
+  const reports: Array<[string, unknown]> = [];
+  engine.setEventReporter((name: string, detail: unknown) => reports.push([name, detail]));
+  return {
+    clock, media, audio, engine, events, reports, lines, consoleLines,
+    of: <E extends VoiceEventName>(event: E) => events.filter((e) => e.event === event).map((e) => e.payload as VoiceEvents[E]),
+    statuses: () => events.filter((e) => e.event === 'status').map((e) => {
+      const p = e.payload as { status: string; reason?: string };
+      return p.reason === undefined ? p.status : `${p.status}:${p.reason}`;
+    }),
+    clear: () => { events.length = 0; reports.length = 0; lines.length = 0; consoleLines.length = 0; },
+  };
+}
