@@ -199,7 +199,9 @@ test('the minimum version from min-version.json', async (t) => {
     const seq = r.updater.getUpdateState().seq;
     await r.updater.checkMinVersion();
     const s = r.updater.getUpdateState();
-    assert.deepEqual([s.minVersion, s.required, s.minNote, s.seq], ['2.0.0', true, 'min-version.json HTTP 503', seq + 1]);
+    assert.deepEqual([s.minVersion, s.required, s.minNote], ['2.0.0', true, 'min-version.json HTTP 503']);
+    // The boot update check may publish its own copy meanwhile; the refusal must publish at least one.
+    assert.ok(s.seq > seq, `seq ${s.seq} after ${seq}`);
     assert.deepEqual(r.lines.filter((l) => l.startsWith('[updater] minimum')), [
       '[updater] minimum version v2.0.0 — this build v1.0.0 is BELOW it: voice waits for the update',
       '[updater] minimum version: min-version.json HTTP 503 — keeping the last answer (min=2.0.0, required=true)',
