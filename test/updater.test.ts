@@ -194,14 +194,13 @@ test('the minimum version from min-version.json', async (t) => {
 
   await t.test('a failed check keeps the last answer', async () => {
     const r = await startWithFeed((f) => f.setMinVersion('2.0.0'));
-    await eventually(() => r.updater.getUpdateState().minChecked, 'the first answer');
+    // Let the boot update check settle too, so only the minimum checks below publish copies.
+    await eventually(() => settled(r), 'the first answer and the boot check');
     r.feed.fault('min-version.json', { kind: 'status', status: 503 });
     const seq = r.updater.getUpdateState().seq;
     await r.updater.checkMinVersion();
     const s = r.updater.getUpdateState();
-    assert.deepEqual([s.minVersion, s.required, s.minNote], ['2.0.0', true, 'min-version.json HTTP 503']);
-    // The boot update check may publish its own copy meanwhile; the refusal must publish at least one.
-    assert.ok(s.seq > seq, `seq ${s.seq} after ${seq}`);
+    assert.deepEqual([s.minVersion, s.required, s.minNote, s.seq], ['2.0.0', true, 'min-version.json HTTP 503', seq + 1]);
     assert.deepEqual(r.lines.filter((l) => l.startsWith('[updater] minimum')), [
       '[updater] minimum version v2.0.0 — this build v1.0.0 is BELOW it: voice waits for the update',
       '[updater] minimum version: min-version.json HTTP 503 — keeping the last answer (min=2.0.0, required=true)',

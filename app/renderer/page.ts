@@ -1,6 +1,6 @@
 // The voice window's controller: the page-wide state, the boot in its fixed order, settings saves, the voice
 // keys, the persona name and sign-out. The views, toasts, join loop and call live in the files beside it.
-import { serviceBase, serviceUrl } from '../service.js';
+import { scrubSession, serviceBase, serviceUrl } from '../service.js';
 import type { Brand } from '../shared/brand-identity.js';
 import { readBindings } from '../shared/overlay-hotkeys.js';
 import type { Settings, VoiceSettings } from '../shared/settings-types.js';
@@ -38,9 +38,11 @@ export function createVoicePage(deps: PageDeps) {
   let updates: UpdateGate | null = null;
   const productName = (): string => productNameOf(state.brand);
 
+  /** A line for the page console and the diagnostics log; service texts in it are scrubbed of session values. */
   function log(line: string): void {
-    try { out.log(`[renderer] ${line}`); } catch { /* a console that fails changes nothing */ }
-    try { bridge.log(line); } catch { /* the bridge swallows its own failures; this guards a fake one */ }
+    const clean = scrubSession(line);
+    try { out.log(`[renderer] ${clean}`); } catch { /* a console that fails changes nothing */ }
+    try { bridge.log(clean); } catch { /* the bridge swallows its own failures; this guards a fake one */ }
   }
 
   const views = createViews({ dom, state, deps, log });
