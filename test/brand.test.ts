@@ -60,3 +60,18 @@ test('resolveIcon: brand icon, else assets/icon.png, else none', () => {
     assert.equal(resolveIcon(none, { productName: 'X' }), undefined);
   } finally { for (const d of [both, pngOnly, none]) rmSync(d, { recursive: true, force: true }); }
 });
+
+test('the shipped customer record loads as a brand and its icon files exist', async () => {
+  const { readFileSync, copyFileSync, existsSync } = await import('node:fs');
+  const record = JSON.parse(readFileSync('app/assets/brands/ambergale/brand.runtime.json', 'utf8'));
+  const dir = appDir({});
+  try {
+    copyFileSync('app/assets/brands/ambergale/brand.runtime.json', join(dir, 'brand.runtime.json'));
+    const brand = loadBrand(dir);
+    assert.equal(brand.productName, 'Quillmoor Voice');
+    assert.equal(brand.rtBaseUrl, builtInBrand().rtBaseUrl);
+    for (const key of ['icon', 'iconPng', 'logo'] as const) assert.ok(existsSync(join('app', record[key])), key);
+    assert.ok(resolveIcon('app', brand)?.endsWith('brands/ambergale/icon.ico'));
+    assert.equal(resolveIcon('app', builtInBrand()), join('app', 'assets/icon.ico'));
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+});
