@@ -1,6 +1,7 @@
-// The microphone side as the engine's room, position and watch code call it. The full chain (capture,
-// publish, push-to-talk, heal) plugs in here; until then the engine runs with a chain that sends nothing.
-import type { MediaParticipant, MediaPublication } from '../platform/media-client.js';
+// The microphone side as the engine's room, position and watch code call it. The chain itself (capture,
+// publish, push-to-talk, heal) is in mic-chain.ts; the silent chain here sends nothing.
+import type { MediaLocalAudioTrack, MediaParticipant, MediaPublication } from '../platform/media-client.js';
+import type { SentWindow } from './mic-processor.js';
 import type { ResumableContext } from './playback.js';
 import { effectiveMode, type VoiceConfig } from './voice-config.js';
 import type { VoicePolicy } from './voice-types.js';
@@ -19,7 +20,7 @@ export interface MicChain {
   dropLeftover(): void;
   /** A join connected: forget the push-to-talk transmit check. */
   resetPttCheck(): void;
-  /** Publish the microphone muted unless it is; rejects when that fails. */
+  /** Publish the microphone muted unless it is; a failure is logged and answers null. */
   ensurePublished(): Promise<unknown>;
   /** Open or close the microphone as the voice mode, switches and keys say. */
   syncToMode(): Promise<void>;
@@ -42,6 +43,12 @@ export interface MicChain {
   buildMicPreview(track: MediaStreamTrack, ctx: BaseAudioContext): Promise<unknown>;
   /** The live processor's audio context, for the suspended-context recovery; null without one. */
   outboundContext(): ResumableContext | null;
+  /** The published microphone track, or null. */
+  localTrack(): MediaLocalAudioTrack | null;
+  /** Mute heals in this run. */
+  healCount(): number;
+  /** What the live processor sent since the last take; null without a processor. */
+  takeSentWindow(): SentWindow | null;
 }
 
 export interface MicView {
@@ -78,5 +85,8 @@ export function createSilentMicChain(view: MicView): MicChain {
     },
     buildMicPreview: () => Promise.reject(new Error('no microphone chain')),
     outboundContext: () => null,
+    localTrack: () => null,
+    healCount: () => 0,
+    takeSentWindow: () => null,
   };
 }

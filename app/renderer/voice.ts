@@ -14,7 +14,8 @@ import {
   type EngineHooks, type VoiceLogSink,
 } from './voice-core.js';
 import { createIdleMediaHealth, type MediaHealth } from './voice-health.js';
-import { createSilentMicChain, type GateState, type MicChain } from './voice-mic.js';
+import { createMicChain, type MicChainOptions } from './mic-chain.js';
+import type { GateState, MicChain } from './voice-mic.js';
 import { createPositions, type Positions } from './voice-positions.js';
 import { createRoomControl, type RoomControl } from './voice-room.js';
 import type {
@@ -38,8 +39,10 @@ export interface VoiceEngineDeps {
   /** Visibility, focus and device-list changes, registered at once; none in tests. */
   pageSignals?: PageSignals | null;
   createSubscriptions?: CreateSubscriptions;
-  /** The microphone chain; without one the engine publishes no microphone. */
+  /** The microphone chain; by default the real one (mic-chain.ts) with `mic` as its options. */
   createMicChain?: (core: EngineCore, hooks: EngineHooks) => MicChain;
+  /** Options of the default microphone chain: its processor factory, asset loader and audio host. */
+  mic?: MicChainOptions;
   /** Media health repairs; without them the watch tick repairs nothing. */
   createMediaHealth?: (core: EngineCore, hooks: EngineHooks) => MediaHealth;
 }
@@ -106,7 +109,7 @@ export function createVoiceEngine(deps: VoiceEngineDeps): VoiceEngine {
     scheduleReconnect: (ms) => room.scheduleReconnect(ms),
     notifyParticipants: () => positions.notifyParticipants(),
   };
-  core.mic = deps.createMicChain ? deps.createMicChain(core, hooks) : createSilentMicChain({ cfg: () => core.cfg, policy: () => core.policy });
+  core.mic = deps.createMicChain ? deps.createMicChain(core, hooks) : createMicChain(core, hooks, deps.mic);
   core.health = deps.createMediaHealth ? deps.createMediaHealth(core, hooks) : createIdleMediaHealth();
   core.playback = createPlayback({
     ...deps.audio,

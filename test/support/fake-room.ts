@@ -4,9 +4,10 @@
 // room before it rejects, a disconnect answers later and fires "disconnected" once, and a room is used once.
 import type {
   CaptureConstraints, Dispose, MediaClient, MediaLocalAudioTrack, MediaLocalParticipant, MediaParticipant,
-  MediaRemoteParticipant, MediaRemotePublication, MediaRemoteTrack, MediaRoom, MicTrackProcessor, RoomEventName,
-  RoomEvents, RoomOptions, StatsReport,
+  MediaPublication, MediaRemoteParticipant, MediaRemotePublication, MediaRemoteTrack, MediaRoom, MicTrackProcessor,
+  RoomEventName, RoomEvents, RoomOptions, StatsEntry, StatsReport, TrackProcessorOptions,
 } from '../../app/platform/media-client.js';
+import type { SentWindow } from '../../app/renderer/mic-processor.js';
 import { createVoiceEngine, type PlaybackAudio, type VoiceEngine, type VoiceEngineDeps } from '../../app/renderer/voice.js';
 import type { VoiceEventName, VoiceEvents } from '../../app/renderer/voice-types.js';
 import { createFakeClock, type FakeClock } from './clock.js';
@@ -78,11 +79,35 @@ class FakeLocalParticipant implements MediaLocalParticipant {
   audioLevel = 0;
   permissions = { canPublish: true };
   readonly published: MediaLocalAudioTrack[] = [];
-  async publishTrack(track: MediaLocalAudioTrack): Promise<unknown> { this.published.push(track); return {}; }
+  /** The next publish or unpublish fails with this message. */
+  failPublish: string | null = null;
+  failUnpublish: string | null = null;
+  constructor(private readonly _room: FakeRoom) {}
+  async publishTrack(track: MediaLocalAudioTrack): Promise<unknown> {
+    await tick();
+    const fail = this.failPublish;
+    this.failPublish = null;
+    if (fail !== null) throw new Error(fail);
+    if (track instanceof FakeLocalTrack) track._published(this._room);
+    this.published.push(track);
+    return {};
+  }
   async unpublishTrack(track: MediaLocalAudioTrack): Promise<unknown> {
+    await tick();
     const i = this.published.indexOf(track);
     if (i >= 0) this.published.splice(i, 1);
+    // The real client takes the sender away even when the server's answer fails.
+    if (track instanceof FakeLocalTrack) track._unpublished();
+    const fail = this.failUnpublish;
+    this.failUnpublish = null;
+    if (fail !== null) throw new Error(fail);
     return {};
+  }
+  /** The room went away: the real client unpublishes and stops every local track. */
+  _roomGone(): void {
+    for (const t of this.published.splice(0)) {
+      if (t instanceof FakeLocalTrack) { t._unpublished(); t.stop(); }
+    }
   }
 }
 
@@ -91,7 +116,7 @@ export class FakeRoom implements MediaRoom {
   url: string | null = null;
   token: string | null = null;
   readonly remoteParticipants = new Map<string, FakeParticipant>();
-  readonly localParticipant = new FakeLocalParticipant();
+  readonly localParticipant: FakeLocalParticipant = new FakeLocalParticipant(this);
   /** Subscription requests deliver their track events by themselves. */
   autoDeliver = true;
   /** A disconnect during a held connect does not abort it: the connect can still win the race. */
@@ -173,6 +198,7 @@ export class FakeRoom implements MediaRoom {
     if (this.state === 'disconnected') return;
     this.state = 'disconnected';
     this.remoteParticipants.clear();
+    this.localParticipant._roomGone();
     const pending = this.slowAbort ? null : this._pending;
     if (pending) this._pending = null;
     this.emit('disconnected', 'CLIENT_INITIATED');
@@ -183,6 +209,7 @@ export class FakeRoom implements MediaRoom {
   drop(reason = 'SIGNAL_CLOSE'): void {
     this.state = 'disconnected';
     this.remoteParticipants.clear();
+    this.localParticipant._roomGone();
     this.emit('disconnected', reason);
   }
 
@@ -247,44 +274,193 @@ function encode(message: unknown): Uint8Array {
   return new TextEncoder().encode(typeof message === 'string' ? message : JSON.stringify(message));
 }
 
-class FakeLocalTrack implements MediaLocalAudioTrack {
+/** A statistics report of the given entries. */
+export function statsReport(entries: StatsEntry[]): StatsReport {
+  return { forEach: (fn) => entries.forEach(fn) };
+}
+
+/**
+ * A local microphone track. Like the real client it mutes and unmutes asynchronously, has a sender only
+ * while published, tells the room's "trackMuted" listeners about every mute while published (the engine's
+ * own included), hands the raw track to a processor's `init` and `restart`, and refuses use after `stop`.
+ */
+export class FakeLocalTrack implements MediaLocalAudioTrack {
   readonly kind = 'audio';
   isMuted = false;
   isUpstreamPaused = false;
-  readonly mediaStreamTrack = { kind: 'audio' } as unknown as MediaStreamTrack;
+  readonly mediaStreamTrack = { kind: 'audio', readyState: 'live' } as unknown as MediaStreamTrack;
   sender: unknown = null;
   processor: MicTrackProcessor | null = null;
   stopped = false;
-  constructor(readonly constraints: CaptureConstraints) {}
-  async mute(): Promise<unknown> { this.isMuted = true; return this; }
-  async unmute(): Promise<unknown> { this.isMuted = false; return this; }
-  async setProcessor(p: MicTrackProcessor): Promise<void> { this.processor = p; }
-  async restartTrack(): Promise<void> {}
-  stop(): void { this.stopped = true; }
-  getRTCStatsReport(): Promise<StatsReport | undefined> { return Promise.resolve(undefined); }
-  on(): unknown { return this; }
+  /** Outbound bytes the sender reports (the test moves it). */
+  bytesSent = 0;
+  /** ICE and DTLS states of the transport entry. */
+  ice = { iceState: 'connected', dtlsState: 'connected' };
+  /** The next call of each fails with its message. */
+  readonly fail: { mute?: string; unmute?: string; restart?: string; stats?: string } = {};
+  /** Constraints of every in-place restart, in order. */
+  readonly restarts: CaptureConstraints[] = [];
+  /** What happened to the track, in order: mute and unmute (when they changed the state), publish,
+   * processor, restart, unpublish, stop. */
+  readonly log: string[] = [];
+  private _room: FakeRoom | null = null;
+  private readonly _listeners = new Map<string, Array<() => void>>();
+  readonly publication: MediaPublication;
+  constructor(readonly constraints: CaptureConstraints, sid: string) {
+    const track = this;
+    this.publication = { kind: 'audio', trackSid: sid, get isMuted() { return track.isMuted; } };
+  }
+  private _live(what: string): void {
+    if (this.stopped) throw new Error(`fake track: ${what} after stop`);
+  }
+  private _take(key: keyof FakeLocalTrack['fail']): void {
+    const msg = this.fail[key];
+    if (msg === undefined) return;
+    delete this.fail[key];
+    throw new Error(msg);
+  }
+  async mute(): Promise<unknown> {
+    this._live('mute');
+    await tick();
+    this._take('mute');
+    if (!this.isMuted) { this.isMuted = true; this.log.push('mute'); this._announceMute(); }
+    return this;
+  }
+  async unmute(): Promise<unknown> {
+    this._live('unmute');
+    await tick();
+    this._take('unmute');
+    if (this.isMuted) { this.isMuted = false; this.log.push('unmute'); }
+    return this;
+  }
+  /** The media client mutes the track by itself (not the engine). */
+  clientMute(): void {
+    this.isMuted = true;
+    this._announceMute();
+  }
+  private _announceMute(): void {
+    const room = this._room;
+    if (room && room.state === 'connected') room.emit('trackMuted', this.publication, room.localParticipant);
+  }
+  async setProcessor(p: MicTrackProcessor): Promise<void> {
+    this._live('setProcessor');
+    this.log.push('processor');
+    this.processor = p;
+    await p.init({ kind: 'audio', track: this.mediaStreamTrack });
+  }
+  async restartTrack(constraints: CaptureConstraints): Promise<void> {
+    this._live('restartTrack');
+    await tick();
+    this._take('restart');
+    this.restarts.push(constraints);
+    this.log.push('restart');
+    await this.processor?.restart({ kind: 'audio', track: this.mediaStreamTrack });
+  }
+  stop(): void {
+    if (!this.stopped) this.log.push('stop');
+    this.stopped = true;
+    (this.mediaStreamTrack as { readyState: string }).readyState = 'ended';
+  }
+  async getRTCStatsReport(): Promise<StatsReport | undefined> {
+    await tick();
+    this._take('stats');
+    if (!this.sender) return undefined;
+    return statsReport([
+      { type: 'outbound-rtp', id: 'OT1', bytesSent: this.bytesSent },
+      { type: 'transport', id: 'T1', ...this.ice, selectedCandidatePairId: 'CP1' },
+      { type: 'candidate-pair', id: 'CP1', responsesReceived: 3, requestsReceived: 3 },
+    ]);
+  }
+  on(event: string, fn: () => void): unknown {
+    const list = this._listeners.get(event) ?? [];
+    list.push(fn);
+    this._listeners.set(event, list);
+    return this;
+  }
+  /** Raises one of the track's own events ("upstreamPaused", "upstreamResumed"). */
+  emitTrack(event: string): void {
+    for (const fn of [...(this._listeners.get(event) ?? [])]) fn();
+  }
+  _published(room: FakeRoom): void {
+    this._live('publishTrack');
+    this.log.push('publish');
+    this.sender = {};
+    this._room = room;
+  }
+  _unpublished(): void {
+    if (this.sender) this.log.push('unpublish');
+    this.sender = null;
+    this._room = null;
+  }
+}
+
+/** A processor that records its lifecycle; `init` after `destroy` breaks its contract. */
+export class FakeMicProcessor implements MicTrackProcessor {
+  readonly name = 'fake-mic-processor';
+  processedTrack?: MediaStreamTrack;
+  sfuSpeaking = false;
+  readonly _gainNode = { gain: { value: 1 } };
+  readonly _ctx = { state: 'running', resume: async () => {} };
+  readonly calls: string[] = [];
+  destroyed = false;
+  constructor(private readonly _failInit: string | null = null) {}
+  async init(opts: TrackProcessorOptions): Promise<void> {
+    if (this.destroyed) throw new Error('fake processor: init after destroy');
+    this.calls.push('init');
+    if (this._failInit !== null) throw new Error(this._failInit);
+    this.processedTrack = opts.track;
+  }
+  async restart(opts: TrackProcessorOptions): Promise<void> {
+    if (this.destroyed) throw new Error('fake processor: restart after destroy');
+    this.calls.push('restart');
+    this.processedTrack = opts.track;
+  }
+  async destroy(): Promise<void> {
+    this.calls.push('destroy');
+    this.destroyed = true;
+  }
+  takeSentWindow(): SentWindow { return { ticks: 0, sentDb: -120, sfu: 0, sfuOpen: 0, sfuSentDb: -120 }; }
 }
 
 export interface FakeMediaClient extends MediaClient {
   readonly rooms: FakeRoom[];
   /** Plans for the next rooms' connects, taken in order; 'ok' once used up. */
   readonly plan: ConnectPlan[];
+  /** Every microphone track made, in order. */
+  readonly tracks: FakeLocalTrack[];
+  /** Failures of the next captures, taken in order (null: that capture succeeds). */
+  readonly captureFailures: Array<string | null>;
   last(): FakeRoom;
+  lastTrack(): FakeLocalTrack;
 }
 
 export function createFakeMediaClient(): FakeMediaClient {
   const rooms: FakeRoom[] = [];
   const plan: ConnectPlan[] = [];
+  const tracks: FakeLocalTrack[] = [];
+  const captureFailures: Array<string | null> = [];
   return {
     rooms,
     plan,
+    tracks,
+    captureFailures,
     createRoom(options: RoomOptions): MediaRoom {
       const room = new FakeRoom(options, plan.shift() ?? 'ok');
       rooms.push(room);
       return room;
     },
     async createLocalAudioTrack(constraints: CaptureConstraints): Promise<MediaLocalAudioTrack> {
-      return new FakeLocalTrack(constraints);
+      await tick();
+      const fail = captureFailures.shift();
+      if (typeof fail === 'string') throw new Error(fail);
+      const track = new FakeLocalTrack({ ...constraints }, `TR_MIC_${tracks.length + 1}`);
+      tracks.push(track);
+      return track;
+    },
+    lastTrack(): FakeLocalTrack {
+      const t = tracks[tracks.length - 1];
+      if (!t) throw new Error('fake media client: no microphone track made yet');
+      return t;
     },
     last(): FakeRoom {
       const r = rooms[rooms.length - 1];
@@ -376,6 +552,10 @@ export interface EngineHarness {
   lines: string[];
   /** Lines the engine wrote to the page console (with their tag). */
   consoleLines: string[];
+  /** Live processors the microphone chain made, in order. */
+  processors: FakeMicProcessor[];
+  /** Init failures of the next processors, taken in order (null: that one starts). */
+  processorFailures: Array<string | null>;
   of<E extends VoiceEventName>(event: E): Array<VoiceEvents[E]>;
   /** `status` payloads as "status" or "status:reason" text, in order. */
   statuses(): string[];
@@ -395,8 +575,17 @@ export function createEngineHarness(opts: Partial<VoiceEngineDeps> = {}): Engine
   const audio = createFakeAudio();
   const lines: string[] = [];
   const consoleLines: string[] = [];
+  const processors: FakeMicProcessor[] = [];
+  const processorFailures: Array<string | null> = [];
   const engine = createVoiceEngine({
     media, clock, audio,
+    mic: {
+      createProcessor: () => {
+        const p = new FakeMicProcessor(processorFailures.shift() ?? null);
+        processors.push(p);
+        return p;
+      },
+    },
     sink: {
       console: (_level, line, detail) => consoleLines.push(detail === undefined ? line : `${line} ${detail instanceof Error ? detail.message : String(detail)}`),
       diag: (line) => lines.push(line),
@@ -408,7 +597,7 @@ export function createEngineHarness(opts: Partial<VoiceEngineDeps> = {}): Engine
   const reports: Array<[string, unknown]> = [];
   engine.setEventReporter((name: string, detail: unknown) => reports.push([name, detail]));
   return {
-    clock, media, audio, engine, events, reports, lines, consoleLines,
+    clock, media, audio, engine, events, reports, lines, consoleLines, processors, processorFailures,
     of: <E extends VoiceEventName>(event: E) => events.filter((e) => e.event === event).map((e) => e.payload as VoiceEvents[E]),
     statuses: () => events.filter((e) => e.event === 'status').map((e) => {
       const p = e.payload as { status: string; reason?: string };
