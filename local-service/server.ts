@@ -6,12 +6,15 @@ import { LOCAL_SERVICE_PORT } from '../app/brand.js';
 import { systemClock, type Cancel, type Clock } from '../app/platform/clock.js';
 import { errorText } from '../app/service.js';
 import { createFaults, type Faults } from './faults.js';
+import { createMediaServer, type MediaServer } from './media/media-server.js';
+import { DEFAULT_MEDIA_KEY, DEFAULT_MEDIA_SECRET } from './media/tokens.js';
 import { CORS_HEADERS, parseTarget, readBody, sendAnswer, type BodyRead } from './http.js';
 import { createRequestLog, type RequestLog } from './request-log.js';
 import { createRouter, json, type Route, type RouteAnswer, type RouteMatch, type RouteRequest } from './router.js';
 import { serviceRoutes, type ServiceContext } from './routes.js';
 import { createSessionStore, isSteamId, type Session, type SessionStore } from './sessions.js';
 import { createUpdateFeed, FEED_PREFIX, type UpdateFeed } from './update-feed.js';
+import { SERVED_SERVERS, voiceWorldOf } from './voice-routes.js';
 
 export const LOCAL_SERVICE_HOST = '127.0.0.1';
 
@@ -31,6 +34,8 @@ export interface LocalServiceOptions {
   routes?: (ctx: ServiceContext) => Route[];
   /** The release feed served under /feed/ (no session); default: one whose latest is this checkout's version. */
   feed?: UpdateFeed;
+  /** The secret the media server signs and checks room tokens with. */
+  mediaSecret?: string;
 }
 
 export interface LocalService {
@@ -40,6 +45,8 @@ export interface LocalService {
   readonly faults: Faults;
   readonly requests: RequestLog;
   readonly feed: UpdateFeed;
+  /** The media server on the same port (signalling WebSocket under /rtc). */
+  readonly media: MediaServer;
   close(): Promise<void>;
 }
 
@@ -98,6 +105,11 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   const feed = options.feed ?? createUpdateFeed();
   const ctx: ServiceContext = { clock, sessions };
   const router = createRouter([...serviceRoutes(ctx), ...(options.routes?.(ctx) ?? [])]);
+  const media = createMediaServer({
+    clock, log,
+    keys: { key: DEFAULT_MEDIA_KEY, secret: options.mediaSecret ?? DEFAULT_MEDIA_SECRET },
+    rooms: SERVED_SERVERS.map((s) => ({ room: s.room, serverId: s.serverId })),
+  });
 
   // Answers held back by a hang or a delay; closing the service ends them.
   const _hung = new Set<ServerResponse>();
@@ -163,6 +175,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const entry = requests.record((req.method ?? '').toUpperCase(), req.url ?? '');
+    if (media.handleHttp(req, res)) { entry.status = res.statusCode; return; }
     if (req.url?.startsWith(FEED_PREFIX)) {
       res.on('finish', () => { entry.status = res.statusCode; });
       feed.serve(req, res);
@@ -183,6 +196,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   }
 
   const server = createServer((req, res) => { void serve(req, res); });
+  server.on('upgrade', (req, socket, head) => { if (!media.handleUpgrade(req, socket, head)) socket.destroy(); });
 
   const port = options.port ?? LOCAL_SERVICE_PORT;
   await new Promise<void>((resolve, reject) => {
@@ -190,10 +204,14 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     server.listen(port, LOCAL_SERVICE_HOST, () => { server.off('error', reject); resolve(); });
   });
   const bound = (server.address() as AddressInfo).port;
+  const world = voiceWorldOf({ sessions });
+  world.setMediaUrl(`ws://${LOCAL_SERVICE_HOST}:${bound}`);
+  world.setMediaAccess(media.mintToken);
 
   async function close(): Promise<void> {
     if (_closed) return;
     _closed = true;
+    media.close();
     for (const cancel of _delays) cancel();
     _delays.clear();
     const closing = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -203,5 +221,5 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     await closing;
   }
 
-  return { url: `http://${LOCAL_SERVICE_HOST}:${bound}`, port: bound, sessions, faults, requests, feed, close };
+  return { url: `http://${LOCAL_SERVICE_HOST}:${bound}`, port: bound, sessions, faults, requests, feed, media, close };
 }

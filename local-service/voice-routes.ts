@@ -6,6 +6,7 @@ import { json, type Route, type RouteAnswer, type RouteRequest } from './router.
 import type { ServiceContext } from './routes.js';
 import type { SessionStore } from './sessions.js';
 import { LOCAL_SERVER_ID, OTHER_SERVER_ID, testPlayer } from './players.js';
+import type { MintOptions } from './media/media-server.js';
 
 /** Where the local media server listens; the media server sets the address it really took. */
 export const DEFAULT_MEDIA_URL = 'ws://127.0.0.1:47822';
@@ -46,6 +47,8 @@ export interface VoiceWorld {
   setMinVersion(version: string | null): void;
   setPolicy(serverId: string, policy: VoicePolicyRecord): void;
   setMediaUrl(url: string): void;
+  /** The media server's token minter; without one a join carries a token no media server takes. */
+  setMediaAccess(mint: (req: MintOptions) => string): void;
   grant(token: unknown): MediaGrant | null;
   grants(): readonly MediaGrant[];
   telemetry(): readonly TelemetryRecord[];
@@ -76,6 +79,7 @@ export function createVoiceWorld({ now }: { now: () => number }): WorldWithAnswe
   const _telemetry: TelemetryRecord[] = [];
   let _minVersion: string | null = null;
   let _mediaUrl = DEFAULT_MEDIA_URL;
+  let _mint: ((req: MintOptions) => string) | null = null;
 
   function serverOf(steamId: string): ServedServer | null {
     const id = _placed.has(steamId) ? _placed.get(steamId) : testPlayer(steamId)?.serverId ?? null;
@@ -96,7 +100,8 @@ export function createVoiceWorld({ now }: { now: () => number }): WorldWithAnswe
     const server = serverOf(steamId);
     // No reason: the contract reads a bare 404 as "no served server for this player".
     if (!server) return json(404, { message: 'You are not on a served game server.' });
-    const token = randomBytes(24).toString('base64url');
+    const name = testPlayer(steamId)?.name ?? '';
+    const token = _mint ? _mint({ identity: steamId, room: server.room, name }) : randomBytes(24).toString('base64url');
     _grants.set(token, Object.freeze({ token, steamId, serverId: server.serverId, room: server.room, issuedAt: now() }));
     return json(200, {
       token,
@@ -131,6 +136,7 @@ export function createVoiceWorld({ now }: { now: () => number }): WorldWithAnswe
     setMinVersion(version) { _minVersion = version; },
     setPolicy(serverId, policy) { _policies.set(serverId, { ...policy }); },
     setMediaUrl(url) { _mediaUrl = url; },
+    setMediaAccess(mint) { _mint = mint; },
     grant: (token) => (typeof token === 'string' ? _grants.get(token) ?? null : null),
     grants: () => [..._grants.values()],
     telemetry: () => [..._telemetry],
