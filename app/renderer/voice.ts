@@ -13,7 +13,7 @@ import {
   consoleLine, createCore, emit, log, on, report, settlesWithin, type CreateSubscriptions, type EngineCore,
   type EngineHooks, type VoiceLogSink,
 } from './voice-core.js';
-import { createIdleMediaHealth, type MediaHealth } from './voice-health.js';
+import { createMediaHealth, type MediaHealth } from './voice-health.js';
 import { createMicChain, type MicChainOptions } from './mic-chain.js';
 import type { GateState, MicChain } from './voice-mic.js';
 import { createPositions, type Positions } from './voice-positions.js';
@@ -43,7 +43,7 @@ export interface VoiceEngineDeps {
   createMicChain?: (core: EngineCore, hooks: EngineHooks) => MicChain;
   /** Options of the default microphone chain: its processor factory, asset loader and audio host. */
   mic?: MicChainOptions;
-  /** Media health repairs; without them the watch tick repairs nothing. */
+  /** Media health repairs; the engine's own by default. */
   createMediaHealth?: (core: EngineCore, hooks: EngineHooks) => MediaHealth;
 }
 
@@ -110,7 +110,7 @@ export function createVoiceEngine(deps: VoiceEngineDeps): VoiceEngine {
     notifyParticipants: () => positions.notifyParticipants(),
   };
   core.mic = deps.createMicChain ? deps.createMicChain(core, hooks) : createMicChain(core, hooks, deps.mic);
-  core.health = deps.createMediaHealth ? deps.createMediaHealth(core, hooks) : createIdleMediaHealth();
+  core.health = deps.createMediaHealth ? deps.createMediaHealth(core, hooks) : createMediaHealth(core, hooks);
   core.playback = createPlayback({
     ...deps.audio,
     clock: deps.clock,

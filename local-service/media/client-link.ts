@@ -1,0 +1,234 @@
+// One connected client of a room: its signalling socket (replaced when the client resumes), its two peer
+// connections, and the signalling requests it sends. It is the room's `MemberLink` for that client.
+import {
+  AddTrackRequest, ClientConfiguration, DataPacket, DataPacket_Kind, DisconnectReason, JoinResponse, LeaveRequest,
+  LeaveRequest_Action, MuteTrackRequest, ParticipantUpdate, Pong, ReconnectResponse, Room as RoomRecord,
+  ServerInfo, ServerInfo_Edition, SessionDescription, SignalRequest, SignalResponse, SignalTarget, SpeakersChanged,
+  TrackPublishedResponse, TrackType, TrickleRequest, UserPacket,
+} from '@livekit/protocol';
+import type { MediaStreamTrack } from 'werift';
+import type { Cancel, Clock } from '../../app/platform/clock.js';
+import { createPublisherPeer, createSubscriberPeer, type PublisherPeer, type SubscriberPeer } from './peer.js';
+import { participantInfo, speakerInfo, trackInfo } from './records.js';
+import type { Member, MemberLink, Room, TrackSource } from './room.js';
+
+/** How long a client that lost its socket may resume before it is taken out of the room. */
+export const RESUME_WINDOW_MS = 20000;
+export const PING_INTERVAL_S = 5;
+export const PING_TIMEOUT_S = 15;
+export const SERVER_VERSION = '1.9.0';
+const SERVER_PROTOCOL = 16;
+const AUDIO_LEVEL_URI = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
+
+export interface SignalSocket {
+  send(message: SignalResponse): void;
+  close(): void;
+}
+
+export interface ClientLink extends MemberLink {
+  bind(member: Member): void;
+  /** A new socket for this client: a join answers the join, a resume the reconnect. */
+  attach(socket: SignalSocket, kind: 'join' | 'resume'): void;
+  handle(request: SignalRequest): void;
+  /** The socket closed; the client may still resume. */
+  socketClosed(socket: SignalSocket): void;
+}
+
+export interface ClientLinkDeps {
+  room: Room;
+  clock: Clock;
+  log(line: string): void;
+  /** The client is out of the room for good. */
+  onGone(): void;
+}
+
+type ResponseCase = NonNullable<SignalResponse['message']['case']>;
+type ResponseValue<C extends ResponseCase> = Extract<SignalResponse['message'], { case: C }>['value'];
+
+function response<C extends ResponseCase>(kind: C, value: ResponseValue<C>): SignalResponse {
+  return new SignalResponse({ message: { case: kind, value } as SignalResponse['message'] });
+}
+
+function rtpSource(track: MediaStreamTrack): TrackSource {
+  return {
+    subscribe(fn) {
+      const sub = track.onReceiveRtp.subscribe((rtp, ext) => {
+        const level = (ext?.[AUDIO_LEVEL_URI] as { level?: unknown } | undefined)?.level;
+        fn(rtp, typeof level === 'number' ? level : null);
+      });
+      return () => sub.unSubscribe();
+    },
+  };
+}
+
+export function createClientLink(deps: ClientLinkDeps): ClientLink {
+  const { room, clock } = deps;
+  let member: Member | null = null;
+  let socket: SignalSocket | null = null;
+  let resumeCancel: Cancel | null = null;
+  let publisher: PublisherPeer | null = null;
+  let gone = false;
+  // Tracks whose media arrived before their addTrack: cid -> track.
+  const early = new Map<string, MediaStreamTrack>();
+  const log = (line: string): void => deps.log(`[media] ${member?.identity ?? '?'}: ${line}`);
+
+  const send = (message: SignalResponse): void => { if (socket && !gone) socket.send(message); };
+
+  const trickle = (target: SignalTarget) => (candidateInit: string): void =>
+    send(response('trickle', new TrickleRequest({ candidateInit, target })));
+
+  const subscriber: SubscriberPeer = createSubscriberPeer({
+    trickle: trickle(SignalTarget.SUBSCRIBER),
+    sendOffer: (sdp, id, midToTrackId) => send(response('offer', new SessionDescription({ type: 'offer', sdp, id, midToTrackId }))),
+    log,
+  });
+
+  function ensurePublisher(): PublisherPeer {
+    publisher ??= createPublisherPeer({
+      trickle: trickle(SignalTarget.PUBLISHER),
+      onTrack(cid, track) {
+        const published = member ? [...member.tracks.values()].find((t) => t.cid === cid) : undefined;
+        if (published) room.attachSource(published, rtpSource(track));
+        else early.set(cid, track);
+      },
+      onData(data) {
+        if (!member?.canPublishData) return;
+        let packet: DataPacket;
+        try { packet = DataPacket.fromBinary(data); } catch (err) { log(`unreadable data packet: ${String(err)}`); return; }
+        if (packet.value.case === 'user') room.sendData(packet.value.value.payload, member, packet.value.value.topic);
+      },
+      log,
+    });
+    return publisher;
+  }
+
+  function joinResponse(m: Member): JoinResponse {
+    return new JoinResponse({
+      room: new RoomRecord({ sid: room.sid, name: room.name, creationTime: BigInt(Math.floor(m.joinedAtMs / 1000)) }),
+      participant: participantInfo(m),
+      otherParticipants: room.members().filter((o) => o !== m).map(participantInfo),
+      serverVersion: SERVER_VERSION,
+      serverInfo: new ServerInfo({ edition: ServerInfo_Edition.Standard, version: SERVER_VERSION, protocol: SERVER_PROTOCOL, region: 'local', nodeId: 'local' }),
+      iceServers: [],
+      subscriberPrimary: true,
+      fastPublish: false,
+      pingTimeout: PING_TIMEOUT_S,
+      pingInterval: PING_INTERVAL_S,
+      clientConfiguration: new ClientConfiguration({}),
+    });
+  }
+
+  function addTrack(req: AddTrackRequest): void {
+    if (!member) return;
+    if (req.type !== TrackType.AUDIO) { log(`refused a ${TrackType[req.type] ?? req.type} track: audio only`); return; }
+    const track = room.publish(member, req.cid, req.name || 'microphone', req.muted);
+    if (!track) { log('addTrack refused: no publish permission'); return; }
+    send(response('trackPublished', new TrackPublishedResponse({ cid: req.cid, track: trackInfo(track) })));
+    const media = early.get(req.cid);
+    if (media) { early.delete(req.cid); room.attachSource(track, rtpSource(media)); }
+  }
+
+  async function answerOffer(offer: SessionDescription): Promise<void> {
+    try {
+      const sdp = await ensurePublisher().answer(offer.sdp);
+      send(response('answer', new SessionDescription({ type: 'answer', sdp, id: offer.id })));
+    } catch (err) {
+      log(`publisher offer refused: ${String(err)}`);
+    }
+  }
+
+  function handle(request: SignalRequest): void {
+    if (!member || gone) return;
+    const m = member;
+    const msg = request.message;
+    switch (msg.case) {
+      case 'offer': void answerOffer(msg.value); return;
+      case 'answer': void subscriber.onAnswer(msg.value.sdp, msg.value.id); return;
+      case 'trickle':
+        if (msg.value.target === SignalTarget.PUBLISHER) void publisher?.addCandidate(msg.value.candidateInit);
+        else void subscriber.addCandidate(msg.value.candidateInit);
+        return;
+      case 'addTrack': addTrack(msg.value); return;
+      case 'mute': room.setMuted(m, msg.value.sid, msg.value.muted); return;
+      case 'subscription': {
+        const sids = [...msg.value.trackSids, ...msg.value.participantTracks.flatMap((p) => p.trackSids)];
+        room.subscribe(m, sids, msg.value.subscribe);
+        return;
+      }
+      case 'leave': room.remove(m); return;
+      case 'ping': send(response('pong', BigInt(Math.floor(clock.now())))); return;
+      case 'pingReq':
+        send(response('pongResp', new Pong({ lastPingTimestamp: msg.value.timestamp, timestamp: BigInt(Math.floor(clock.now())) })));
+        return;
+      default:
+        // Track settings, layers, subscription permissions, sync state and metadata need no answer here.
+        return;
+    }
+  }
+
+  function attach(next: SignalSocket, kind: 'join' | 'resume'): void {
+    if (!member) throw new Error('client link: attach before bind');
+    resumeCancel?.();
+    resumeCancel = null;
+    if (socket && socket !== next) socket.close();
+    socket = next;
+    if (kind === 'join') {
+      send(response('join', joinResponse(member)));
+      if (member.autoSubscribe) room.subscribeAll(member);
+      subscriber.start();
+      return;
+    }
+    send(response('reconnect', new ReconnectResponse({ iceServers: [], clientConfiguration: new ClientConfiguration({}), lastMessageSeq: 0 })));
+    send(response('update', new ParticipantUpdate({ participants: room.members().map(participantInfo) })));
+    log('resumed');
+  }
+
+  function socketClosed(closed: SignalSocket): void {
+    if (closed !== socket || gone) return;
+    socket = null;
+    const m = member;
+    resumeCancel = clock.after(RESUME_WINDOW_MS, () => {
+      resumeCancel = null;
+      if (m && !gone) { log('did not resume in time'); room.remove(m); }
+    });
+  }
+
+  return {
+    bind(m) { member = m; },
+    attach,
+    handle,
+    socketClosed,
+    participantsChanged(members) {
+      send(response('update', new ParticipantUpdate({ participants: members.map(participantInfo) })));
+    },
+    speakersChanged(speakers) {
+      send(response('speakersChanged', new SpeakersChanged({ speakers: speakers.map(speakerInfo) })));
+    },
+    trackMuted(trackSid, muted) {
+      send(response('mute', new MuteTrackRequest({ sid: trackSid, muted })));
+    },
+    addDowntrack: (track) => (gone ? null : subscriber.addDowntrack(track.sid, `${track.owner.sid}|${track.sid}`)),
+    removeDowntrack: (trackSid) => subscriber.removeDowntrack(trackSid),
+    data(payload, from, topic) {
+      const packet = new DataPacket({
+        kind: DataPacket_Kind.RELIABLE,
+        participantIdentity: from?.identity ?? '',
+        participantSid: from?.sid ?? '',
+        value: { case: 'user', value: new UserPacket({ payload, participantIdentity: from?.identity ?? '', ...(topic ? { topic } : {}) }) },
+      });
+      subscriber.sendData(packet.toBinary(), true);
+    },
+    left(replaced) {
+      if (gone) return;
+      if (replaced) send(response('leave', new LeaveRequest({ reason: DisconnectReason.DUPLICATE_IDENTITY, action: LeaveRequest_Action.DISCONNECT })));
+      gone = true;
+      resumeCancel?.();
+      resumeCancel = null;
+      socket?.close();
+      socket = null;
+      void subscriber.close().catch(() => undefined);
+      void publisher?.close().catch(() => undefined);
+      deps.onGone();
+    },
+  };
+}

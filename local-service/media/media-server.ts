@@ -1,0 +1,216 @@
+// The local media server: the voice rooms of the served game servers, joined over a signalling WebSocket
+// (mounted on the local service's HTTP server) with a token the join route mints. A room comes alive with
+// its first client: its simulated players join and talk, and the game server's position messages start.
+import { LeaveRequest, LeaveRequest_Action, DisconnectReason, SignalRequest, SignalResponse } from '@livekit/protocol';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Cancel, Clock } from '../../app/platform/clock.js';
+import { createClientLink, type ClientLink, type SignalSocket } from './client-link.js';
+import { createRoom, type Member, type Room } from './room.js';
+import { SIM_PLAYERS, type SimPlayer } from './sim-players.js';
+import { simVoiceSource } from './sim-voices.js';
+import { SPEAKER_TICK_MS } from './speakers.js';
+import { DEFAULT_MEDIA_KEYS, mintMediaToken, verifyMediaToken, type MediaClaims, type MediaKeys } from './tokens.js';
+import { acceptUpgrade, isUpgradeRequest, refuseUpgrade } from './websocket.js';
+import { POSITION_TICK_MS, positionBatch } from './world.js';
+
+export const RTC_PATH = '/rtc';
+/** The client tries this path first; refusing it (404) makes the client use the two-connection path. */
+export const RTC_V1_PATH = '/rtc/v1';
+/** The client's own test for a missing room in a 404 body. */
+export const NO_ROOM_TEXT = 'requested room does not exist';
+
+export interface HostedRoom { readonly room: string; readonly serverId: string }
+
+export interface MediaServerOptions {
+  clock: Clock;
+  keys?: MediaKeys;
+  log?: (line: string) => void;
+  rooms: readonly HostedRoom[];
+  sims?: readonly SimPlayer[];
+}
+
+export interface MintOptions { identity: string; room: string; name?: string; canPublish?: boolean }
+
+export interface MediaServer {
+  mintToken(req: MintOptions): string;
+  /** Takes the upgrade when its path is the media server's; false leaves it to others. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Answers the client's validation requests; false when the path is not the media server's. */
+  handleHttp(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Admin mute: revokes (false) or gives back (true) a player's publish permission. */
+  setCanPublish(room: string, identity: string, canPublish: boolean): boolean;
+  room(name: string): Room | null;
+  close(): void;
+}
+
+type Admission =
+  | { ok: true; claims: MediaClaims; room: ActiveRoom }
+  | { ok: false; status: number; text: string };
+
+interface ActiveRoom {
+  readonly hosted: HostedRoom;
+  readonly room: Room;
+  ticks: Cancel[];
+}
+
+const nameMetadata = (name: string): string => JSON.stringify({ n: name });
+
+function splitTarget(url: string | undefined): { path: string; query: URLSearchParams } {
+  const u = new URL(url ?? '/', 'http://local');
+  return { path: u.pathname.replace(/\/+$/, '') || '/', query: u.searchParams };
+}
+
+export function createMediaServer(opts: MediaServerOptions): MediaServer {
+  const { clock } = opts;
+  const keys = opts.keys ?? DEFAULT_MEDIA_KEYS;
+  const log = opts.log ?? ((): void => {});
+  const sims = opts.sims ?? SIM_PLAYERS;
+  const links = new Map<string, ClientLink>();  // member sid -> its link
+  const rooms = new Map<string, ActiveRoom>();
+  const newSid = (prefix: string): string => `${prefix}_${randomBytes(6).toString('base64url')}`;
+
+  for (const hosted of opts.rooms) {
+    rooms.set(hosted.room, {
+      hosted,
+      room: createRoom({ name: hosted.room, now: () => clock.now(), newSid, log }),
+      ticks: [],
+    });
+  }
+
+  const clientsOf = (room: Room): Member[] => room.members().filter((m) => m.link !== null);
+
+  function wake(active: ActiveRoom): void {
+    if (active.ticks.length > 0) return;
+    const { room, hosted } = active;
+    for (const sim of sims.filter((s) => s.serverId === hosted.serverId)) {
+      const m = room.admit({ identity: sim.steamId, name: sim.name, metadata: nameMetadata(sim.name), canPublish: true, autoSubscribe: false, link: null });
+      const track = room.publish(m, `sim-${sim.steamId}`, 'microphone', false);
+      if (track) room.attachSource(track, simVoiceSource(sim, clock, log));
+    }
+    active.ticks.push(clock.every(SPEAKER_TICK_MS, () => room.speakerTick()));
+    active.ticks.push(clock.every(POSITION_TICK_MS, () => {
+      const clients = clientsOf(room);
+      if (clients.length === 0) { sleep(active); return; }
+      const batch = positionBatch(sims.filter((s) => s.serverId === hosted.serverId), clients.map((c) => c.identity), clock.now());
+      room.sendData(new TextEncoder().encode(JSON.stringify(batch)), null);
+    }));
+    log(`[media] ${room.name}: awake`);
+  }
+
+  function sleep(active: ActiveRoom): void {
+    active.ticks.splice(0).forEach((cancel) => cancel());
+    for (const m of active.room.members()) if (m.link === null) active.room.remove(m);
+    log(`[media] ${active.room.name}: asleep`);
+  }
+
+  function admission(query: URLSearchParams): Admission {
+    const check = verifyMediaToken(keys, query.get('access_token'), clock.now());
+    if (!check.ok) return { ok: false, status: 401, text: `invalid token: ${check.reason}` };
+    const room = rooms.get(check.claims.grants.room);
+    if (!room) return { ok: false, status: 404, text: NO_ROOM_TEXT };
+    return { ok: true, claims: check.claims, room };
+  }
+
+  function socketFor(req: IncomingMessage, sock: Duplex, head: Buffer): { socket: SignalSocket; onRequest(fn: (r: SignalRequest) => void): void; onClose(fn: () => void): void } | null {
+    const ws = acceptUpgrade(req, sock, head);
+    if (!ws) return null;
+    return {
+      socket: { send: (m) => ws.send(m.toBinary()), close: () => ws.close() },
+      onRequest(fn) {
+        ws.onMessage((data, binary) => {
+          let request: SignalRequest;
+          try {
+            request = binary ? SignalRequest.fromBinary(data) : SignalRequest.fromJsonString(data.toString('utf8'), { ignoreUnknownFields: true });
+          } catch (err) {
+            log(`[media] unreadable signal request: ${String(err)}`);
+            return;
+          }
+          fn(request);
+        });
+      },
+      onClose: (fn) => ws.onClose(() => fn()),
+    };
+  }
+
+  function join(req: IncomingMessage, sock: Duplex, head: Buffer, query: URLSearchParams, a: Extract<Admission, { ok: true }>): void {
+    const opened = socketFor(req, sock, head);
+    if (!opened) return;
+    const { room } = a.room;
+    if (query.get('reconnect') === '1') {
+      const earlier = room.memberBySid(query.get('sid') ?? '');
+      const link = earlier && earlier.identity === a.claims.identity ? links.get(earlier.sid) : undefined;
+      if (!earlier || !link) {
+        // Nothing to resume: the client joins afresh.
+        opened.socket.send(new SignalResponse({ message: { case: 'leave', value: new LeaveRequest({ reason: DisconnectReason.STATE_MISMATCH, action: LeaveRequest_Action.RECONNECT }) } }));
+        opened.socket.close();
+        return;
+      }
+      opened.onRequest((r) => link.handle(r));
+      opened.onClose(() => link.socketClosed(opened.socket));
+      link.attach(opened.socket, 'resume');
+      return;
+    }
+    let sid = '';
+    const link = createClientLink({ room, clock, log, onGone: () => links.delete(sid) });
+    const member = room.admit({
+      identity: a.claims.identity,
+      name: a.claims.name,
+      metadata: a.claims.metadata,
+      canPublish: a.claims.grants.canPublish,
+      canSubscribe: a.claims.grants.canSubscribe,
+      canPublishData: a.claims.grants.canPublishData,
+      autoSubscribe: query.get('auto_subscribe') !== '0',
+      link,
+    });
+    link.bind(member);
+    sid = member.sid;
+    links.set(sid, link);
+    opened.onRequest((r) => link.handle(r));
+    opened.onClose(() => link.socketClosed(opened.socket));
+    wake(a.room);
+    link.attach(opened.socket, 'join');
+  }
+
+  function handleUpgrade(req: IncomingMessage, sock: Duplex, head: Buffer): boolean {
+    const { path, query } = splitTarget(req.url);
+    if (path !== RTC_PATH && path !== RTC_V1_PATH) return false;
+    if (!isUpgradeRequest(req)) { refuseUpgrade(sock, 400, 'expected a WebSocket upgrade'); return true; }
+    const a = admission(query);
+    if (!a.ok) { refuseUpgrade(sock, a.status, a.text); return true; }
+    if (path === RTC_V1_PATH) { refuseUpgrade(sock, 404, 'this server speaks the two-connection signalling path only'); return true; }
+    join(req, sock, head, query, a);
+    return true;
+  }
+
+  function handleHttp(req: IncomingMessage, res: ServerResponse): boolean {
+    const { path, query } = splitTarget(req.url);
+    if (path !== `${RTC_PATH}/validate` && path !== `${RTC_V1_PATH}/validate`) return false;
+    req.resume();
+    const a = admission(query);
+    const [status, text] = !a.ok ? [a.status, a.text]
+      : path === `${RTC_V1_PATH}/validate` ? [404, 'this server speaks the two-connection signalling path only'] : [200, 'success'];
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
+    res.end(text);
+    return true;
+  }
+
+  return {
+    mintToken: (r) => mintMediaToken(keys, {
+      identity: r.identity, room: r.room, name: r.name ?? '', metadata: nameMetadata(r.name ?? ''),
+      nowMs: clock.now(), ...(r.canPublish === undefined ? {} : { canPublish: r.canPublish }),
+    }),
+    handleUpgrade,
+    handleHttp,
+    setCanPublish: (room, identity, canPublish) => rooms.get(room)?.room.setCanPublish(identity, canPublish) ?? false,
+    room: (name) => rooms.get(name)?.room ?? null,
+    close() {
+      for (const active of rooms.values()) {
+        active.ticks.splice(0).forEach((cancel) => cancel());
+        active.room.close();
+      }
+      links.clear();
+    },
+  };
+}

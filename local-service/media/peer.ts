@@ -1,0 +1,223 @@
+// The server side of a participant's two peer connections, on loopback only: the publisher connection
+// (the client offers, we answer and receive its microphone) and the subscriber connection (we offer the
+// forwarded tracks and the server data channels, the client answers).
+import {
+  RTCPeerConnection, RTCRtpCodecParameters, useAudioLevelIndication, type MediaStreamTrack, type RTCDataChannel,
+  type RTCRtpTransceiver, type RtpPacket,
+} from 'werift';
+
+export const LOOPBACK = '127.0.0.1';
+
+export type Trickle = (candidateInit: string) => void;
+
+export interface PeerLog { (line: string): void }
+
+function loopbackPeer(): RTCPeerConnection {
+  return new RTCPeerConnection({
+    bundlePolicy: 'max-bundle',
+    codecs: {
+      audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111 })],
+      video: [],
+    },
+    headerExtensions: { audio: [useAudioLevelIndication()] },
+    // Exactly one host candidate, on 127.0.0.1.
+    iceUseIpv4: false,
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: [LOOPBACK],
+    iceInterfaceAddresses: { udp4: LOOPBACK },
+  });
+}
+
+/** A remote candidate we can reach: only loopback IPv4 (the browser also lists its other interfaces). */
+export function loopbackCandidate(init: unknown): { candidate: string; sdpMid?: string; sdpMLineIndex?: number } | null {
+  if (typeof init !== 'object' || init === null) return null;
+  const c = init as Record<string, unknown>;
+  if (typeof c.candidate !== 'string') return null;
+  const parts = c.candidate.replace(/^candidate:/, '').split(' ');
+  if (parts[4] !== LOOPBACK) return null;
+  return {
+    candidate: c.candidate,
+    ...(typeof c.sdpMid === 'string' ? { sdpMid: c.sdpMid } : {}),
+    ...(typeof c.sdpMLineIndex === 'number' ? { sdpMLineIndex: c.sdpMLineIndex } : {}),
+  };
+}
+
+function parseCandidateInit(json: string): unknown {
+  try { return JSON.parse(json); } catch (err) {
+    if (err instanceof SyntaxError) return null;
+    throw err;
+  }
+}
+
+function wireCommon(pc: RTCPeerConnection, trickle: Trickle): void {
+  pc.onIceCandidate.subscribe((candidate) => {
+    if (candidate) trickle(JSON.stringify(candidate.toJSON()));
+  });
+}
+
+async function addRemoteCandidate(pc: RTCPeerConnection, json: string, log: PeerLog): Promise<void> {
+  const init = loopbackCandidate(parseCandidateInit(json));
+  if (!init) return;
+  try { await pc.addIceCandidate(init); } catch (err) { log(`candidate refused: ${String(err)}`); }
+}
+
+/**
+ * werift offers a removed track's section with port 0 but leaves it in the BUNDLE group, which the browser
+ * refuses ("should be rejected"); as an inactive section on the bundle's port (9) it is taken, and the
+ * browser ends the track.
+ */
+export function keepBundledSections(sdp: string): string {
+  return sdp.replace(/^m=(audio|video) 0 /gm, 'm=$1 9 ');
+}
+
+export interface PublisherHooks {
+  trickle: Trickle;
+  /** A published track arrived; `cid` is the client's track id named in the offer. */
+  onTrack(cid: string, track: MediaStreamTrack): void;
+  onData(data: Buffer, reliable: boolean): void;
+  log: PeerLog;
+}
+
+export interface PublisherPeer {
+  /** Answers an offer (ICE restarts included). */
+  answer(sdp: string): Promise<string>;
+  addCandidate(json: string): Promise<void>;
+  readonly state: string;
+  close(): Promise<void>;
+}
+
+export function createPublisherPeer(hooks: PublisherHooks): PublisherPeer {
+  const pc = loopbackPeer();
+  wireCommon(pc, hooks.trickle);
+  // The offer's msid names the client's track id (cid) of each section. A renegotiation (an ICE restart)
+  // announces the same track again; it is handed on once.
+  const seen = new WeakSet<MediaStreamTrack>();
+  pc.ontrack = (ev) => {
+    const cid = ev.transceiver.receiver.remoteTrackId;
+    if (seen.has(ev.track)) return;
+    seen.add(ev.track);
+    if (cid) hooks.onTrack(cid, ev.track);
+    else hooks.log(`publisher track without a msid (mid ${ev.transceiver.mid ?? '?'})`);
+  };
+  pc.onDataChannel.subscribe((channel: RTCDataChannel) => {
+    const reliable = channel.label === '_reliable';
+    channel.onMessage.subscribe((msg) => { if (typeof msg !== 'string') hooks.onData(msg, reliable); });
+  });
+  return {
+    async answer(sdp) {
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      return pc.localDescription?.sdp ?? answer.sdp;
+    },
+    addCandidate: (json) => addRemoteCandidate(pc, json, hooks.log),
+    get state() { return pc.connectionState; },
+    close: () => pc.close(),
+  };
+}
+
+export interface SubscriberHooks {
+  trickle: Trickle;
+  /** An offer to send; `midToTrackId` names the track sid of each forwarded section. */
+  sendOffer(sdp: string, id: number, midToTrackId: Record<string, string>): void;
+  log: PeerLog;
+}
+
+export interface Downtrack {
+  readonly trackSid: string;
+  send(rtp: RtpPacket): void;
+}
+
+export interface SubscriberPeer {
+  /** Starts the first negotiation (data channels only, or with the tracks added so far). */
+  start(): void;
+  addDowntrack(trackSid: string, streamId: string): Downtrack;
+  removeDowntrack(trackSid: string): void;
+  hasDowntrack(trackSid: string): boolean;
+  onAnswer(sdp: string, id: number): Promise<void>;
+  addCandidate(json: string): Promise<void>;
+  /** Sends on the server's reliable or lossy channel; false when that channel is not open yet. */
+  sendData(data: Uint8Array, reliable: boolean): boolean;
+  readonly state: string;
+  close(): Promise<void>;
+}
+
+export function createSubscriberPeer(hooks: SubscriberHooks): SubscriberPeer {
+  const pc = loopbackPeer();
+  wireCommon(pc, hooks.trickle);
+  const reliable = pc.createDataChannel('_reliable', { ordered: true });
+  const lossy = pc.createDataChannel('_lossy', { ordered: false, maxRetransmits: 0 });
+  const downtracks = new Map<string, RTCRtpTransceiver>();
+  let offerId = 0;
+  let awaiting: number | null = null;
+  let again = false;
+  let started = false;
+  let closed = false;
+
+  async function negotiate(): Promise<void> {
+    if (!started || closed) return;
+    if (awaiting !== null) { again = true; return; }
+    again = false;
+    const id = ++offerId;
+    awaiting = id;
+    try {
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      const midToTrackId: Record<string, string> = {};
+      for (const [sid, t] of downtracks) if (t.mid) midToTrackId[t.mid] = sid;
+      hooks.sendOffer(keepBundledSections(pc.localDescription?.sdp ?? offer.sdp), id, midToTrackId);
+    } catch (err) {
+      awaiting = null;
+      if (!closed) hooks.log(`subscriber offer failed: ${String(err)}`);
+    }
+  }
+
+  return {
+    start() { started = true; void negotiate(); },
+    addDowntrack(trackSid, streamId) {
+      const t = pc.addTransceiver('audio', { direction: 'sendonly' });
+      // The client reads the forwarded track's sid from the msid track id.
+      (t.sender as { trackId: string }).trackId = trackSid;
+      t.sender.streamIds = [streamId];
+      downtracks.set(trackSid, t);
+      void negotiate();
+      return {
+        trackSid,
+        send(rtp) {
+          if (t.sender.stopped || closed) return;
+          const copy = rtp.clone();
+          // sendRtp copies incoming extensions by id over its own; the publisher's mid would misroute.
+          copy.header.extensions = [];
+          t.sender.sendRtp(copy).catch(() => { /* a packet lost while the transport settles */ });
+        },
+      };
+    },
+    removeDowntrack(trackSid) {
+      const t = downtracks.get(trackSid);
+      if (!t) return;
+      downtracks.delete(trackSid);
+      try { pc.removeTrack(t.sender); } catch (err) { hooks.log(`remove downtrack ${trackSid}: ${String(err)}`); }
+      void negotiate();
+    },
+    hasDowntrack: (trackSid) => downtracks.has(trackSid),
+    async onAnswer(sdp, id) {
+      if (awaiting === null || (id !== 0 && id !== awaiting)) return;
+      awaiting = null;
+      try {
+        await pc.setRemoteDescription({ type: 'answer', sdp });
+      } catch (err) {
+        hooks.log(`subscriber answer refused: ${String(err)}`);
+      }
+      if (again) void negotiate();
+    },
+    addCandidate: (json) => addRemoteCandidate(pc, json, hooks.log),
+    sendData(data, isReliable) {
+      const ch = isReliable ? reliable : lossy;
+      if (ch.readyState !== 'open') return false;
+      ch.send(Buffer.from(data));
+      return true;
+    },
+    get state() { return pc.connectionState; },
+    async close() { closed = true; await pc.close(); },
+  };
+}

@@ -1,0 +1,12 @@
+// Small records shared by the media server's world, room and voices.
+export type ServerId = string;
+
+/** One row of the game server's position message (PositionBatch), as the game server sends it. */
+export interface PositionRow {
+  steam_id: string;
+  x: number;
+  y: number;
+  z: number;
+  yaw: number;
+  a: number;
+}

@@ -1,0 +1,145 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { RtpHeader, RtpPacket } from 'werift';
+import { createRoom, type Member, type MemberLink, type PublishedTrack, type TrackSource } from '../../local-service/media/room.js';
+import { levelWindow } from '../../local-service/media/speakers.js';
+import { keepBundledSections } from '../../local-service/media/peer.js';
+import { positionBatch, simPosition } from '../../local-service/media/world.js';
+import { SIM_PLAYERS } from '../../local-service/media/sim-players.js';
+import { voiceLoop, voicePackets } from '../../local-service/media/sim-voices.js';
+
+/** A client link that records what the room tells it, in order. */
+function recordingLink() {
+  const said: string[] = [];
+  const received: RtpPacket[] = [];
+  const data: Array<{ text: string; from: string | null }> = [];
+  const link: MemberLink = {
+    participantsChanged: (ms) => said.push(`update ${ms.map((m) => `${m.identity}:${m.state}:pub=${m.canPublish ? 1 : 0}:${[...m.tracks.values()].map((t) => (t.muted ? 'muted' : 'live')).join(',')}`).join(' ')}`),
+    speakersChanged: (ms) => said.push(`speakers ${ms.filter((m) => m.speaking).map((m) => m.identity).join(',')}`),
+    trackMuted: (sid, muted) => said.push(`mute ${sid} ${muted}`),
+    addDowntrack: (t) => { said.push(`down+ ${t.owner.identity}`); return { trackSid: t.sid, send: (rtp) => received.push(rtp) }; },
+    removeDowntrack: () => said.push('down-'),
+    data: (payload, from) => data.push({ text: new TextDecoder().decode(payload), from: from?.identity ?? null }),
+    left: (replaced) => said.push(`left ${replaced}`),
+  };
+  return { link, said, received, data };
+}
+
+function scriptedSource(): TrackSource & { push(level: number | null): void } {
+  let fn: ((rtp: RtpPacket, level: number | null) => void) | null = null;
+  return {
+    subscribe(f) { fn = f; return () => { fn = null; }; },
+    push(level) { fn?.(new RtpPacket(new RtpHeader({ payloadType: 111 }), Buffer.from([1, 2, 3])), level); },
+  };
+}
+
+function room() {
+  let n = 0;
+  return createRoom({ name: 'r', now: () => 1000, newSid: (p) => `${p}_${++n}`, log: () => {} });
+}
+
+function join(r: ReturnType<typeof room>, identity: string, autoSubscribe = true) {
+  const rec = recordingLink();
+  const member = r.admit({ identity, name: identity, metadata: '', canPublish: true, autoSubscribe, link: rec.link });
+  return { member, ...rec };
+}
+
+test('publishing forwards to auto-subscribed members; unsubscribe and leave stop it', () => {
+  const r = room();
+  const a = join(r, 'a');
+  const b = join(r, 'b');
+  const src = scriptedSource();
+  const track = r.publish(a.member, 'cid-1', 'microphone', false) as PublishedTrack;
+  r.attachSource(track, src);
+  assert.ok(b.said.indexOf('update a:active:pub=1:live') < b.said.indexOf('down+ a'), 'the track is announced before its media');
+  src.push(30);
+  assert.equal(b.received.length, 1);
+  assert.equal(a.received.length, 0, 'nobody hears themselves');
+  r.subscribe(b.member, [track.sid], false);
+  src.push(30);
+  assert.equal(b.received.length, 1);
+  r.subscribe(b.member, [track.sid], true);
+  src.push(30);
+  assert.equal(b.received.length, 2);
+  r.remove(a.member);
+  assert.ok(b.said.some((l) => l.startsWith('update a:gone')), 'the others see it leave');
+  src.push(30);
+  assert.equal(b.received.length, 2);
+  assert.deepEqual(a.said.slice(-1), ['left false']);
+});
+
+test('admin mute: the permission goes before the mute, the player stays muted, and nothing is forwarded', () => {
+  const r = room();
+  const a = join(r, 'a');
+  const b = join(r, 'b');
+  const src = scriptedSource();
+  const track = r.publish(a.member, 'cid-1', 'microphone', false)!;
+  r.attachSource(track, src);
+  a.said.length = 0;
+  assert.equal(r.setCanPublish('a', false), true);
+  assert.deepEqual(a.said, ['update a:active:pub=0:muted', `mute ${track.sid} true`]);
+  assert.equal(r.setMuted(a.member, track.sid, false), true, 'an unmute is refused');
+  assert.equal(a.said.at(-1), `mute ${track.sid} true`, 'and the client is told so');
+  src.push(10);
+  assert.equal(b.received.length, 0);
+  assert.equal(r.publish(a.member, 'cid-2', 'microphone', false), null, 'no new track either');
+  r.setCanPublish('a', true);
+  assert.equal(r.setMuted(a.member, track.sid, false), false);
+  src.push(10);
+  assert.equal(b.received.length, 1);
+  assert.equal(r.setCanPublish('nobody', false), false);
+});
+
+test('a second join of the same identity replaces the first', () => {
+  const r = room();
+  const first = join(r, 'a');
+  const second = join(r, 'a');
+  assert.deepEqual(first.said.slice(-1), ['left true']);
+  assert.deepEqual(r.members().map((m: Member) => m.sid), [second.member.sid]);
+});
+
+test('server data reaches every client without a sender; a member\'s data skips the sender', () => {
+  const r = room();
+  const a = join(r, 'a');
+  const b = join(r, 'b');
+  r.sendData(new TextEncoder().encode('{"players":[]}'), null);
+  r.sendData(new TextEncoder().encode('hi'), a.member);
+  assert.deepEqual(a.data, [{ text: '{"players":[]}', from: null }]);
+  assert.deepEqual(b.data, [{ text: '{"players":[]}', from: null }, { text: 'hi', from: 'a' }]);
+});
+
+test('speaking flags: loud packets flag a speaker, the flag holds over short pauses, silence clears it', () => {
+  const w = levelWindow();
+  const seq: boolean[] = [];
+  const windows = [[25, 30], [127], [127], [127], [60, 55], []];
+  for (const levels of windows) {
+    for (const l of levels) w.add(l);
+    seq.push(w.take().speaking);
+  }
+  assert.deepEqual(seq, [true, true, true, false, false, false]);
+  w.add(Number.NaN);
+  assert.equal(w.take().level, 0);
+});
+
+test('a removed section keeps the bundle port, so the browser takes the offer', () => {
+  const sdp = 'v=0\r\nm=audio 0 UDP/TLS/RTP/SAVPF 111\r\na=mid:1\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n';
+  assert.equal(keepBundledSections(sdp), 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=mid:1\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n');
+});
+
+test('the simulated world: players walk their circles; every simulated voice is real speech that loops', () => {
+  const p = SIM_PLAYERS[0]!;
+  for (const t of [0, 12_345, 90_000]) {
+    const pos = simPosition(p, t);
+    assert.ok(Math.abs(Math.hypot(pos.x - p.homeX, pos.y - p.homeY) - p.radiusUu) < 2, `on its circle at ${t}`);
+  }
+  const batch = positionBatch(SIM_PLAYERS, ['76561198000000001', SIM_PLAYERS[0]!.steamId], 0);
+  assert.deepEqual(batch.players.map((r) => r.steam_id), [...SIM_PLAYERS.map((s) => s.steamId), '76561198000000001']);
+  for (const s of SIM_PLAYERS) {
+    const packets = voicePackets(s.file);
+    assert.ok(packets.length > 200, `${s.file}: ${packets.length} packets of 20 ms`);
+    assert.ok(packets.filter((x) => x.level <= 40).length > packets.length / 3, `${s.file} is mostly speech`);
+  }
+  const loop = voiceLoop([{ level: 20, payload: new Uint8Array([1]) }, { level: 90, payload: new Uint8Array([2]) }], 2);
+  assert.deepEqual(Array.from({ length: 5 }, () => loop.next()!.level), [20, 90, 127, 127, 20]);
+  assert.equal(voiceLoop([], 3).next(), null);
+});

@@ -1,0 +1,94 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DEFAULT_MEDIA_KEYS, mintMediaToken, TOKEN_TTL_S, verifyMediaToken } from '../../local-service/media/tokens.js';
+import { startService } from './support.js';
+
+const NOW = 1_800_000_000_000;
+const KEYS = DEFAULT_MEDIA_KEYS;
+const ROOM = 'local-evrima-gateway';
+const mint = (over: Partial<Parameters<typeof mintMediaToken>[1]> = {}, keys = KEYS): string =>
+  mintMediaToken(keys, { identity: '76561198000000001', room: ROOM, name: 'Ashfang', nowMs: NOW, ...over });
+
+function tamper(token: string): string {
+  const [h, p, s] = token.split('.') as [string, string, string];
+  const claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8'));
+  claims.video.room = 'someone-elses-room';
+  return `${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${s}`;
+}
+
+test('a minted token verifies with its identity, name and grants', () => {
+  const check = verifyMediaToken(KEYS, mint({ metadata: '{"n":"Ashfang"}' }), NOW + 1000);
+  assert.equal(check.ok, true);
+  if (!check.ok) return;
+  assert.equal(check.claims.identity, '76561198000000001');
+  assert.equal(check.claims.name, 'Ashfang');
+  assert.equal(check.claims.metadata, '{"n":"Ashfang"}');
+  assert.deepEqual(check.claims.grants, { room: ROOM, canPublish: true, canSubscribe: true, canPublishData: true });
+  assert.equal(check.claims.exp, NOW / 1000 + TOKEN_TTL_S);
+});
+
+test('refused tokens', () => {
+  const rows: Array<{ title: string; token: unknown; at?: number; reason: string }> = [
+    { title: 'another secret', token: mint({}, { key: KEYS.key, secret: 'not-the-secret' }), reason: 'signature' },
+    { title: 'another issuer', token: mint({}, { key: 'someone-else', secret: KEYS.secret }), reason: 'issuer' },
+    { title: 'room changed after signing', token: tamper(mint()), reason: 'signature' },
+    { title: 'expired past the leeway', token: mint(), at: NOW + (TOKEN_TTL_S + 11) * 1000, reason: 'expired' },
+    { title: 'not yet valid', token: mint(), at: NOW - 60_000, reason: 'not_yet_valid' },
+    { title: 'no room grant', token: mint({ room: '' }), reason: 'no_room_grant' },
+    { title: 'not a token', token: 'abc', reason: 'malformed' },
+    { title: 'not text', token: 42, reason: 'malformed' },
+    { title: 'huge', token: 'a.b.' + 'c'.repeat(10_000), reason: 'malformed' },
+    { title: 'header not JSON', token: `${Buffer.from('{').toString('base64url')}.e30.sig`, reason: 'malformed' },
+  ];
+  for (const r of rows) {
+    assert.deepEqual(verifyMediaToken(KEYS, r.token, r.at ?? NOW), { ok: false, reason: r.reason }, r.title);
+  }
+  assert.equal(verifyMediaToken(KEYS, mint(), NOW + (TOKEN_TTL_S + 9) * 1000).ok, true, 'within the leeway');
+});
+
+test('the media server checks the token before it upgrades, on the service port', async () => {
+  const service = await startService({ mediaSecret: 'test-secret-1' });
+  const good = service.media.mintToken({ identity: '76561198000000001', room: ROOM, name: 'Ashfang' });
+  const bad = mintMediaToken({ key: KEYS.key, secret: 'wrong' }, { identity: '76561198000000001', room: ROOM, nowMs: Date.now() });
+  const otherRoom = service.media.mintToken({ identity: '76561198000000001', room: 'no-such-room' });
+  const rows = [
+    { title: 'valid token', path: '/rtc/validate', token: good, status: 200, body: 'success' },
+    { title: 'bad signature', path: '/rtc/validate', token: bad, status: 401, body: 'invalid token: signature' },
+    { title: 'a room the server does not host', path: '/rtc/validate', token: otherRoom, status: 404, body: 'requested room does not exist' },
+    { title: 'single-connection path: the client falls back', path: '/rtc/v1/validate', token: good, status: 404, body: 'this server speaks the two-connection signalling path only' },
+    { title: 'single-connection path with a bad token is refused at once', path: '/rtc/v1/validate', token: bad, status: 401, body: 'invalid token: signature' },
+  ];
+  for (const r of rows) {
+    const res = await fetch(`${service.url}${r.path}?access_token=${encodeURIComponent(r.token)}`);
+    assert.equal(res.status, r.status, r.title);
+    assert.equal(await res.text(), r.body, r.title);
+  }
+  // A refused upgrade answers the HTTP status before any WebSocket frame.
+  const { request } = await import('node:http');
+  const status = await new Promise<number>((resolve, reject) => {
+    const req = request(`${service.url}/rtc?access_token=${encodeURIComponent(bad)}`, {
+      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+    });
+    req.on('response', (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+    req.on('upgrade', () => reject(new Error('upgraded with a bad token')));
+    req.on('error', reject);
+    req.end();
+  });
+  assert.equal(status, 401);
+});
+
+test('the join route hands out a media token for the player and the service address', async () => {
+  const service = await startService();
+  const session = service.sessions.create('76561198000000002')!;
+  const res = await fetch(`${service.url}/v1/voice/join?session=${session.token}&v=9.9.9`);
+  const body = await res.json() as { token: string; url: string; room: string };
+  assert.equal(res.status, 200);
+  assert.equal(body.url, service.url.replace('http://', 'ws://'));
+  const check = verifyMediaToken(KEYS, body.token, Date.now());
+  assert.equal(check.ok, true);
+  if (check.ok) {
+    assert.equal(check.claims.identity, '76561198000000002');
+    assert.equal(check.claims.grants.room, body.room);
+    assert.equal(JSON.parse(check.claims.metadata).n, 'Marsh Wader');
+  }
+});
