@@ -6,7 +6,7 @@ import { createLocalService } from './server.js';
 const log = (line: string): void => console.log(line);
 
 try {
-  const service = await createLocalService({ port: LOCAL_SERVICE_PORT, log });
+  const service = await createLocalService({ port: LOCAL_SERVICE_PORT, log, mediaSecret: process.env.NORVANE_MEDIA_SECRET || undefined });
   log(`[local-service] listening on ${service.url}`);
   let stopping = false;
   const stop = (signal: string): void => {

@@ -13,7 +13,8 @@ async function serviceAlreadyUp(): Promise<boolean> {
 
 let service: LocalService | null = null;
 try {
-  service = await createLocalService({ port: LOCAL_SERVICE_PORT, log });
+  // The media server's signing secret is a setting; the built-in value serves a local run.
+  service = await createLocalService({ port: LOCAL_SERVICE_PORT, log, mediaSecret: process.env.NORVANE_MEDIA_SECRET || undefined });
   log(`[start] local service on ${service.url}`);
 } catch (err) {
   if ((err as { code?: string }).code !== 'EADDRINUSE' || !(await serviceAlreadyUp())) throw err;
