@@ -105,10 +105,12 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   const feed = options.feed ?? createUpdateFeed();
   const ctx: ServiceContext = { clock, sessions };
   const router = createRouter([...serviceRoutes(ctx), ...(options.routes?.(ctx) ?? [])]);
+  const world = voiceWorldOf({ sessions });
   const media = createMediaServer({
     clock, log,
     keys: { key: DEFAULT_MEDIA_KEY, secret: options.mediaSecret ?? DEFAULT_MEDIA_SECRET },
     rooms: SERVED_SERVERS.map((s) => ({ room: s.room, serverId: s.serverId })),
+    spotOf: (steamId) => world.spotOf(steamId),
   });
 
   // Answers held back by a hang or a delay; closing the service ends them.
@@ -204,7 +206,6 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     server.listen(port, LOCAL_SERVICE_HOST, () => { server.off('error', reject); resolve(); });
   });
   const bound = (server.address() as AddressInfo).port;
-  const world = voiceWorldOf({ sessions });
   world.setMediaUrl(`ws://${LOCAL_SERVICE_HOST}:${bound}`);
   world.setMediaAccess(media.mintToken);
 

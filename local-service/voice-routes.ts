@@ -7,6 +7,7 @@ import type { ServiceContext } from './routes.js';
 import type { SessionStore } from './sessions.js';
 import { LOCAL_SERVER_ID, OTHER_SERVER_ID, testPlayer } from './players.js';
 import type { MintOptions } from './media/media-server.js';
+import type { Spot } from './media/world-types.js';
 
 /** Where the local media server listens; the media server sets the address it really took. */
 export const DEFAULT_MEDIA_URL = 'ws://127.0.0.1:47822';
@@ -47,6 +48,9 @@ export interface VoiceWorld {
   setMinVersion(version: string | null): void;
   setPolicy(serverId: string, policy: VoicePolicyRecord): void;
   setMediaUrl(url: string): void;
+  /** Stands a player (simulated or signed in) at a fixed spot in the position messages; null lets it roam again. */
+  pin(steamId: string, spot: Spot | null): void;
+  spotOf(steamId: string): Spot | null;
   /** The media server's token minter; without one a join carries a token no media server takes. */
   setMediaAccess(mint: (req: MintOptions) => string): void;
   grant(token: unknown): MediaGrant | null;
@@ -76,6 +80,7 @@ export function createVoiceWorld({ now }: { now: () => number }): WorldWithAnswe
   const _bans = new Map<string, string | null>();
   const _policies = new Map<string, VoicePolicyRecord>();
   const _grants = new Map<string, MediaGrant>();
+  const _spots = new Map<string, Spot>();
   const _telemetry: TelemetryRecord[] = [];
   let _minVersion: string | null = null;
   let _mediaUrl = DEFAULT_MEDIA_URL;
@@ -136,6 +141,11 @@ export function createVoiceWorld({ now }: { now: () => number }): WorldWithAnswe
     setMinVersion(version) { _minVersion = version; },
     setPolicy(serverId, policy) { _policies.set(serverId, { ...policy }); },
     setMediaUrl(url) { _mediaUrl = url; },
+    pin(steamId, spot) {
+      if (spot) _spots.set(steamId, Object.freeze({ ...spot }));
+      else _spots.delete(steamId);
+    },
+    spotOf: (steamId) => _spots.get(steamId) ?? null,
     setMediaAccess(mint) { _mint = mint; },
     grant: (token) => (typeof token === 'string' ? _grants.get(token) ?? null : null),
     grants: () => [..._grants.values()],

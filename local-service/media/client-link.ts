@@ -22,16 +22,26 @@ const AUDIO_LEVEL_URI = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
 
 export interface SignalSocket {
   send(message: SignalResponse): void;
-  close(): void;
+  /** Without a code, a normal close; with one, a refusal of what the client sent. */
+  close(code?: number, reason?: string): void;
 }
+
+/** WebSocket close code for a client whose signalling we could not take (RFC 6455 protocol error). */
+export const CLOSE_REFUSED = 1002;
 
 export interface ClientLink extends MemberLink {
   bind(member: Member): void;
   /** A new socket for this client: a join answers the join, a resume the reconnect. */
   attach(socket: SignalSocket, kind: 'join' | 'resume'): void;
   handle(request: SignalRequest): void;
-  /** The socket closed; the client may still resume. */
-  socketClosed(socket: SignalSocket): void;
+  /** The socket closed; the client may still resume, unless it was closed for a fault of the client's. */
+  socketClosed(socket: SignalSocket, fault?: string | null): void;
+  /** The client sent what we cannot take: its socket is closed with the reason and it leaves the room. */
+  refuse(socket: SignalSocket, reason: string): void;
+  /** Closes the signalling socket as a network fault would: the peers stay and the client may resume. */
+  dropSignal(): boolean;
+  /** Ends the link as a server that stops would: socket and peers closed, nothing said to the client. */
+  halt(): void;
 }
 
 export interface ClientLinkDeps {
@@ -183,8 +193,18 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
     log('resumed');
   }
 
-  function socketClosed(closed: SignalSocket): void {
+  function refuse(from: SignalSocket, reason: string): void {
+    if (from !== socket || gone) { from.close(CLOSE_REFUSED, reason); return; }
+    log(`refused: ${reason} — disconnecting`);
+    socket = null;
+    from.close(CLOSE_REFUSED, reason);
+    // No resume for a client that breaks the protocol: it is out of the room at once.
+    if (member) room.remove(member);
+  }
+
+  function socketClosed(closed: SignalSocket, fault?: string | null): void {
     if (closed !== socket || gone) return;
+    if (fault) { refuse(closed, fault); return; }
     socket = null;
     const m = member;
     resumeCancel = clock.after(RESUME_WINDOW_MS, () => {
@@ -193,11 +213,32 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
     });
   }
 
+  function closePeers(): void {
+    void subscriber.close().catch(() => undefined);
+    void publisher?.close().catch(() => undefined);
+  }
+
   return {
     bind(m) { member = m; },
     attach,
     handle,
     socketClosed,
+    refuse,
+    dropSignal() {
+      if (!socket || gone) return false;
+      log('signal connection dropped');
+      socket.close();
+      return true;
+    },
+    halt() {
+      if (gone) return;
+      gone = true;
+      resumeCancel?.();
+      resumeCancel = null;
+      socket?.close();
+      socket = null;
+      closePeers();
+    },
     participantsChanged(members) {
       send(response('update', new ParticipantUpdate({ participants: members.map(participantInfo) })));
     },
@@ -226,8 +267,7 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
       resumeCancel = null;
       socket?.close();
       socket = null;
-      void subscriber.close().catch(() => undefined);
-      void publisher?.close().catch(() => undefined);
+      closePeers();
       deps.onGone();
     },
   };

@@ -14,6 +14,7 @@ import { SPEAKER_TICK_MS } from './speakers.js';
 import { DEFAULT_MEDIA_KEYS, mintMediaToken, verifyMediaToken, type MediaClaims, type MediaKeys } from './tokens.js';
 import { acceptUpgrade, isUpgradeRequest, refuseUpgrade } from './websocket.js';
 import { POSITION_TICK_MS, positionBatch } from './world.js';
+import type { Spot } from './world-types.js';
 
 export const RTC_PATH = '/rtc';
 /** The client tries this path first; refusing it (404) makes the client use the two-connection path. */
@@ -29,6 +30,8 @@ export interface MediaServerOptions {
   log?: (line: string) => void;
   rooms: readonly HostedRoom[];
   sims?: readonly SimPlayer[];
+  /** Where a player is pinned in the position messages (a test's script); null lets it roam. */
+  spotOf?: (steamId: string) => Spot | null;
 }
 
 export interface MintOptions { identity: string; room: string; name?: string; canPublish?: boolean }
@@ -42,6 +45,16 @@ export interface MediaServer {
   /** Admin mute: revokes (false) or gives back (true) a player's publish permission. */
   setCanPublish(room: string, identity: string, canPublish: boolean): boolean;
   room(name: string): Room | null;
+  /** Closes a client's signalling socket as a network fault would; its peers stay, so it may resume. */
+  dropSignal(room: string, identity: string): boolean;
+  /**
+   * Stops as a crashed server would: every socket and peer closed without a word to the clients, the rooms
+   * forgotten, and every signalling connection refused until `restart`.
+   */
+  halt(): void;
+  /** Takes connections again, with fresh rooms. */
+  restart(): void;
+  readonly running: boolean;
   close(): void;
 }
 
@@ -70,14 +83,18 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
   const links = new Map<string, ClientLink>();  // member sid -> its link
   const rooms = new Map<string, ActiveRoom>();
   const newSid = (prefix: string): string => `${prefix}_${randomBytes(6).toString('base64url')}`;
+  let running = true;
 
-  for (const hosted of opts.rooms) {
-    rooms.set(hosted.room, {
-      hosted,
-      room: createRoom({ name: hosted.room, now: () => clock.now(), newSid, log }),
-      ticks: [],
-    });
+  function openRooms(): void {
+    for (const hosted of opts.rooms) {
+      rooms.set(hosted.room, {
+        hosted,
+        room: createRoom({ name: hosted.room, now: () => clock.now(), newSid, log }),
+        ticks: [],
+      });
+    }
   }
+  openRooms();
 
   const clientsOf = (room: Room): Member[] => room.members().filter((m) => m.link !== null);
 
@@ -93,7 +110,7 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
     active.ticks.push(clock.every(POSITION_TICK_MS, () => {
       const clients = clientsOf(room);
       if (clients.length === 0) { sleep(active); return; }
-      const batch = positionBatch(sims.filter((s) => s.serverId === hosted.serverId), clients.map((c) => c.identity), clock.now());
+      const batch = positionBatch(sims.filter((s) => s.serverId === hosted.serverId), clients.map((c) => c.identity), clock.now(), opts.spotOf);
       room.sendData(new TextEncoder().encode(JSON.stringify(batch)), null);
     }));
     log(`[media] ${room.name}: awake`);
@@ -113,24 +130,34 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
     return { ok: true, claims: check.claims, room };
   }
 
-  function socketFor(req: IncomingMessage, sock: Duplex, head: Buffer): { socket: SignalSocket; onRequest(fn: (r: SignalRequest) => void): void; onClose(fn: () => void): void } | null {
+  interface OpenedSocket {
+    socket: SignalSocket;
+    /** Every request of the socket goes to `link`; what cannot be read makes the link refuse the client. */
+    wire(link: ClientLink): void;
+  }
+
+  function socketFor(req: IncomingMessage, sock: Duplex, head: Buffer): OpenedSocket | null {
     const ws = acceptUpgrade(req, sock, head);
     if (!ws) return null;
+    const socket: SignalSocket = { send: (m) => ws.send(m.toBinary()), close: (code, reason) => ws.close(code, reason) };
     return {
-      socket: { send: (m) => ws.send(m.toBinary()), close: () => ws.close() },
-      onRequest(fn) {
+      socket,
+      wire(link) {
         ws.onMessage((data, binary) => {
           let request: SignalRequest;
           try {
             request = binary ? SignalRequest.fromBinary(data) : SignalRequest.fromJsonString(data.toString('utf8'), { ignoreUnknownFields: true });
           } catch (err) {
-            log(`[media] unreadable signal request: ${String(err)}`);
+            log(`[media] unreadable signal request: ${String(err).slice(0, 200)}`);
+            link.refuse(socket, 'unreadable signal request');
             return;
           }
-          fn(request);
+          // Bytes that decode to no request at all (unknown fields only): not a client of ours.
+          if (request.message.case === undefined) { link.refuse(socket, 'not a signal request'); return; }
+          link.handle(request);
         });
+        ws.onClose(() => link.socketClosed(socket, ws.fault));
       },
-      onClose: (fn) => ws.onClose(() => fn()),
     };
   }
 
@@ -147,8 +174,7 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
         opened.socket.close();
         return;
       }
-      opened.onRequest((r) => link.handle(r));
-      opened.onClose(() => link.socketClosed(opened.socket));
+      opened.wire(link);
       link.attach(opened.socket, 'resume');
       return;
     }
@@ -167,8 +193,7 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
     link.bind(member);
     sid = member.sid;
     links.set(sid, link);
-    opened.onRequest((r) => link.handle(r));
-    opened.onClose(() => link.socketClosed(opened.socket));
+    opened.wire(link);
     wake(a.room);
     link.attach(opened.socket, 'join');
   }
@@ -176,6 +201,8 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
   function handleUpgrade(req: IncomingMessage, sock: Duplex, head: Buffer): boolean {
     const { path, query } = splitTarget(req.url);
     if (path !== RTC_PATH && path !== RTC_V1_PATH) return false;
+    // A halted server is not there: the connection ends unanswered.
+    if (!running) { sock.destroy(); return true; }
     if (!isUpgradeRequest(req)) { refuseUpgrade(sock, 400, 'expected a WebSocket upgrade'); return true; }
     const a = admission(query);
     if (!a.ok) { refuseUpgrade(sock, a.status, a.text); return true; }
@@ -187,6 +214,7 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
   function handleHttp(req: IncomingMessage, res: ServerResponse): boolean {
     const { path, query } = splitTarget(req.url);
     if (path !== `${RTC_PATH}/validate` && path !== `${RTC_V1_PATH}/validate`) return false;
+    if (!running) { req.socket.destroy(); return true; }
     req.resume();
     const a = admission(query);
     const [status, text] = !a.ok ? [a.status, a.text]
@@ -194,6 +222,36 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
     res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
     res.end(text);
     return true;
+  }
+
+  function stopRooms(): void {
+    for (const active of rooms.values()) {
+      active.ticks.splice(0).forEach((cancel) => cancel());
+      active.room.close();
+    }
+  }
+
+  function halt(): void {
+    if (!running) return;
+    running = false;
+    // Links first, so that closing the rooms tells nobody anything.
+    for (const link of [...links.values()]) link.halt();
+    stopRooms();
+    links.clear();
+    rooms.clear();
+    log('[media] halted');
+  }
+
+  function restart(): void {
+    if (running) return;
+    openRooms();
+    running = true;
+    log('[media] restarted');
+  }
+
+  function dropSignal(roomName: string, identity: string): boolean {
+    const member = rooms.get(roomName)?.room.member(identity);
+    return member ? links.get(member.sid)?.dropSignal() ?? false : false;
   }
 
   return {
@@ -205,11 +263,12 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
     handleHttp,
     setCanPublish: (room, identity, canPublish) => rooms.get(room)?.room.setCanPublish(identity, canPublish) ?? false,
     room: (name) => rooms.get(name)?.room ?? null,
+    dropSignal,
+    halt,
+    restart,
+    get running() { return running; },
     close() {
-      for (const active of rooms.values()) {
-        active.ticks.splice(0).forEach((cancel) => cancel());
-        active.room.close();
-      }
+      stopRooms();
       links.clear();
     },
   };

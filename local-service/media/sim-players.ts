@@ -41,4 +41,11 @@ export const SIM_PLAYERS: readonly SimPlayer[] = Object.freeze([
     file: 'stoneback', espeakVoice: 'en-gb-scotland+m1',
     line: 'Migration zone moved to the highlands. Meet at the salt lick before nightfall.',
   },
+  // The second served server has one of its own, so every test player placed on a server hears someone.
+  {
+    steamId: '76561198000000104', name: 'Mossjaw', serverId: 'local-evrima-2',
+    homeX: MEADOW_X + 1000, homeY: MEADOW_Y + 2000, radiusUu: 2000, lapS: 120,
+    file: 'mossjaw', espeakVoice: 'en-us+f2',
+    line: 'Quiet out here on the second server. Follow the stream north if you need water.',
+  },
 ].map((p) => Object.freeze(p)));

@@ -22,6 +22,8 @@ export const CLOSE_TOO_BIG = 1009;
 
 export interface WsConnection {
   readonly open: boolean;
+  /** Why this side closed the socket on a protocol fault of the client; null otherwise. */
+  readonly fault: string | null;
   send(data: Uint8Array): void;
   close(code?: number, reason?: string): void;
   onMessage(fn: (data: Buffer, binary: boolean) => void): void;
@@ -69,6 +71,7 @@ export function acceptUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer
   const closeFns: Array<(code: number, reason: string) => void> = [];
   let open = true;
   let closeSent = false;
+  let fault: string | null = null;
   let buffered: Buffer = head.length > 0 ? Buffer.from(head) : Buffer.alloc(0);
   let fragments: Buffer[] = [];
   let fragmentBytes = 0;
@@ -93,13 +96,22 @@ export function acceptUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer
     finish(code, reason);
   }
 
+  /** Closes on a fault of the client's: what it sent breaks the protocol or our limits. */
+  function fail(code: number, reason: string): void {
+    if (!closeSent) fault ??= reason;
+    close(code, reason);
+  }
+
   function deliver(data: Buffer, binary: boolean): void {
     for (const fn of messageFns) {
-      try { fn(data, binary); } catch { close(CLOSE_PROTOCOL_ERROR, 'message handler failed'); return; }
+      try { fn(data, binary); } catch { fail(CLOSE_PROTOCOL_ERROR, 'message handler failed'); return; }
+      if (!open) return;
     }
   }
 
   function onFrame(fin: boolean, opcode: number, payload: Buffer): void {
+    // Control frames are short and whole (RFC 6455 5.5); a long ping would be echoed in full.
+    if (opcode >= OP_CLOSE && (!fin || payload.length > 125)) { fail(CLOSE_PROTOCOL_ERROR, 'bad control frame'); return; }
     switch (opcode) {
       case OP_PING: if (!closeSent) socket.write(frame(OP_PONG, payload)); return;
       case OP_PONG: return;
@@ -110,17 +122,17 @@ export function acceptUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer
       }
       case OP_TEXT:
       case OP_BINARY:
-        if (fragments.length > 0) { close(CLOSE_PROTOCOL_ERROR, 'new message inside a fragmented one'); return; }
+        if (fragments.length > 0) { fail(CLOSE_PROTOCOL_ERROR, 'new message inside a fragmented one'); return; }
         if (fin) { deliver(payload, opcode === OP_BINARY); return; }
         fragments = [payload];
         fragmentBytes = payload.length;
         fragmentBinary = opcode === OP_BINARY;
         return;
       case OP_CONTINUATION: {
-        if (fragments.length === 0) { close(CLOSE_PROTOCOL_ERROR, 'continuation without a message'); return; }
+        if (fragments.length === 0) { fail(CLOSE_PROTOCOL_ERROR, 'continuation without a message'); return; }
         fragments.push(payload);
         fragmentBytes += payload.length;
-        if (fragmentBytes > MAX_MESSAGE_BYTES) { close(CLOSE_TOO_BIG, 'message too big'); return; }
+        if (fragmentBytes > MAX_MESSAGE_BYTES) { fail(CLOSE_TOO_BIG, 'message too big'); return; }
         if (fin) {
           const whole = Buffer.concat(fragments);
           fragments = [];
@@ -130,7 +142,7 @@ export function acceptUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer
         return;
       }
       default:
-        close(CLOSE_PROTOCOL_ERROR, 'unknown opcode');
+        fail(CLOSE_PROTOCOL_ERROR, 'unknown opcode');
     }
   }
 
@@ -138,8 +150,8 @@ export function acceptUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer
     while (open && buffered.length >= 2) {
       const b0 = buffered[0]!;
       const b1 = buffered[1]!;
-      if ((b0 & 0x70) !== 0) { close(CLOSE_PROTOCOL_ERROR, 'reserved bits set'); return; }
-      if ((b1 & 0x80) === 0) { close(CLOSE_PROTOCOL_ERROR, 'client frames must be masked'); return; }
+      if ((b0 & 0x70) !== 0) { fail(CLOSE_PROTOCOL_ERROR, 'reserved bits set'); return; }
+      if ((b1 & 0x80) === 0) { fail(CLOSE_PROTOCOL_ERROR, 'client frames must be masked'); return; }
       let len = b1 & 0x7f;
       let offset = 2;
       if (len === 126) {
@@ -149,11 +161,11 @@ export function acceptUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer
       } else if (len === 127) {
         if (buffered.length < 10) return;
         const big = buffered.readBigUInt64BE(2);
-        if (big > BigInt(MAX_MESSAGE_BYTES)) { close(CLOSE_TOO_BIG, 'message too big'); return; }
+        if (big > BigInt(MAX_MESSAGE_BYTES)) { fail(CLOSE_TOO_BIG, 'message too big'); return; }
         len = Number(big);
         offset = 10;
       }
-      if (len > MAX_MESSAGE_BYTES) { close(CLOSE_TOO_BIG, 'message too big'); return; }
+      if (len > MAX_MESSAGE_BYTES) { fail(CLOSE_TOO_BIG, 'message too big'); return; }
       if (buffered.length < offset + 4 + len) return;
       const mask = buffered.subarray(offset, offset + 4);
       const payload = Buffer.from(buffered.subarray(offset + 4, offset + 4 + len));
@@ -173,6 +185,7 @@ export function acceptUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer
 
   return {
     get open() { return open; },
+    get fault() { return fault; },
     send(data) { if (open && !closeSent) socket.write(frame(OP_BINARY, data)); },
     close,
     onMessage(fn) { messageFns.push(fn); },

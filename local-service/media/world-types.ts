@@ -10,3 +10,10 @@ export interface PositionRow {
   yaw: number;
   a: number;
 }
+
+/** A fixed place for a player in the position messages (game units; heading in degrees, kept when absent). */
+export interface Spot {
+  readonly x: number;
+  readonly y: number;
+  readonly yaw?: number;
+}

@@ -1,8 +1,8 @@
 // The simulated game server's view of a room: every player's position, as the game server reports it to the
 // voice room several times a second. Simulated players walk their circles; the local players stand in the
-// meadow, each on a spot of their own.
+// meadow, each on a spot of their own; a player pinned to a spot (by a test) stands there instead.
 import { MEADOW_X, MEADOW_Y, type SimPlayer } from './sim-players.js';
-import type { PositionRow } from './world-types.js';
+import type { PositionRow, Spot } from './world-types.js';
 
 export const POSITION_TICK_MS = 250;
 /** Local players stand on a ring this far from the meadow's centre. */
@@ -31,13 +31,22 @@ export function standPosition(steamId: string): PositionRow {
   return { steam_id: steamId, x: Math.round(x), y: Math.round(y), z: 1200, yaw: Math.round(yaw), a: 1 };
 }
 
+/** A row moved to its pinned spot; a spot without a heading keeps the row's. */
+export function pinned(row: PositionRow, spot: Spot | null): PositionRow {
+  if (!spot) return row;
+  return { ...row, x: spot.x, y: spot.y, ...(spot.yaw === undefined ? {} : { yaw: spot.yaw }) };
+}
+
 /** The position message (PositionBatch) of a server: simulated players first, then the local players. */
-export function positionBatch(sims: readonly SimPlayer[], localIds: readonly string[], nowMs: number): { players: PositionRow[] } {
+export function positionBatch(
+  sims: readonly SimPlayer[], localIds: readonly string[], nowMs: number,
+  spotOf: (steamId: string) => Spot | null = () => null,
+): { players: PositionRow[] } {
   const simIds = new Set(sims.map((s) => s.steamId));
   return {
     players: [
       ...sims.map((s) => simPosition(s, nowMs)),
       ...localIds.filter((id) => !simIds.has(id)).map(standPosition),
-    ],
+    ].map((row) => pinned(row, spotOf(row.steam_id))),
   };
 }

@@ -252,7 +252,10 @@ test('a forced push-to-talk server: the toast and two desktop notices on every j
 });
 
 test('the call\'s status lines, toggles and events', async () => {
-  await withVoicePage({ service: (r) => (r.path === '/v1/voice/join' ? joinSession('s1') : { status: 404 }) }, async (vp) => {
+  // Only the first join is answered: the rejoin after the error below must not race the idle view.
+  let joins = 0;
+  const service = (r: { path: string }) => (r.path === '/v1/voice/join' && joins++ === 0 ? joinSession('s1') : { status: 404 });
+  await withVoicePage({ service }, async (vp) => {
     await shown(vp, 'callView');
     const steps: { title: string; event: string; payload?: unknown; line: string; dot?: string; state?: string; toast?: string }[] = [
       { title: 'reconnecting keeps the call', event: 'status', payload: { status: 'reconnecting', room: 'room-s1' }, line: 'Reconnecting…', dot: 'busy', state: 'connected' },
