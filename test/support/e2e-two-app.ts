@@ -1,0 +1,142 @@
+// Whole app instances on the local runtime for the call e2e tests: each one with its own data folder
+// (XDG_CONFIG_HOME), already signed in as a test player of the local service, and a browser that joins
+// with a speech file as its microphone. The voice window's own console lines are kept for the tests.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createLocalRuntime, type LocalRuntime } from '../../app/platform/local-runtime/index.js';
+import type { LocalWindow } from '../../app/platform/local-runtime/window.js';
+import { SETTINGS_FILE } from '../../app/settings.js';
+import { startShell } from '../../app/shell.js';
+import type { TestPlayer } from '../../local-service/players.js';
+import type { LocalService } from '../../local-service/server.js';
+import { MEDIA_FLAGS } from './media-page.js';
+import { eventually } from './wait.js';
+
+const APP_DIR = 'dist/app';
+
+export interface AppInstance {
+  readonly player: TestPlayer;
+  readonly runtime: LocalRuntime;
+  /** The voice window's page. */
+  readonly main: Page;
+  /** Console lines of the voice window, in order. */
+  readonly pageLines: string[];
+  /** Uncaught errors of the voice window. */
+  readonly pageErrors: string[];
+  /** Lines of the main process and the runtime. */
+  readonly lines: string[];
+  close(): Promise<void>;
+}
+
+async function windowPage(runtime: LocalRuntime, name: string): Promise<Page> {
+  let win: LocalWindow | undefined;
+  await eventually(() => {
+    win = runtime.allWindows().find((w) => w.name === name && !w.isDestroyed()) as LocalWindow | undefined;
+    return win !== undefined;
+  }, `the ${name} window`, 1000);
+  return win!.page();
+}
+
+/**
+ * Starts an app instance signed in as `player` (a fresh session of the service) with its settings as a
+ * stored file would give them; it waits in idle and joins by itself once the service places the player.
+ */
+export async function startSignedInApp(service: LocalService, player: TestPlayer, voice: Record<string, unknown> = {}): Promise<AppInstance> {
+  const home = mkdtempSync(join(tmpdir(), 'nv-e2e-two-'));
+  const session = service.sessions.create(player.steamId)!;
+  mkdirSync(join(home, 'Norvane Voice'), { recursive: true });
+  // A clear-text session is sealed by the store at load, as an older build's file would be.
+  writeFileSync(join(home, 'Norvane Voice', SETTINGS_FILE), JSON.stringify({
+    rtBaseUrl: service.url, signedIn: true, steamId: player.steamId, session: session.token, personaName: player.name, voice,
+  }));
+  const lines: string[] = [];
+  const pageLines: string[] = [];
+  const pageErrors: string[] = [];
+  const runtime = createLocalRuntime({
+    appDir: APP_DIR, appName: 'Norvane Voice', version: '1.0.0', argv: [],
+    env: {
+      ...process.env, NORVANE_HEADLESS: '1', XDG_CONFIG_HOME: home, NORVANE_VOICE_DEV: '',
+      NORVANE_CHROMIUM_ARGS: MEDIA_FLAGS.join(' '),
+    },
+    log: (l) => lines.push(l),
+  });
+  let closed = false;
+  async function close(): Promise<void> {
+    if (closed) return;
+    closed = true;
+    runtime.app.quit();
+    await runtime.ended;
+    rmSync(home, { recursive: true, force: true });
+  }
+  try {
+    const shell = await startShell({ runtime, appDir: APP_DIR, env: { NORVANE_HEADLESS: '1' }, log: (l) => lines.push(l) });
+    if (!shell) throw new Error('the shell did not start');
+    const main = await windowPage(runtime, 'main');
+    // tsx keeps function names with a helper call that callbacks handed to page.evaluate bring along.
+    const keepNames = 'globalThis.__name ??= (fn) => fn;';
+    await main.addInitScript({ content: keepNames });
+    await main.evaluate(keepNames);
+    main.on('console', (m) => pageLines.push(m.text()));
+    main.on('pageerror', (e) => pageErrors.push(String(e)));
+    return { player, runtime, main, pageLines, pageErrors, lines, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/** Waits until the instance's call view shows the call as connected. */
+export async function waitInCall(app: AppInstance, timeoutMs = 30_000): Promise<void> {
+  await app.main.waitForFunction(() => !document.getElementById('callView')!.hidden
+    && document.getElementById('callStatus')!.textContent === 'Voice connected', undefined, { timeout: timeoutMs });
+}
+
+/** The voice engine's status lines of the page, in order ("connected", "reconnecting" ...). */
+export function statusesOf(app: AppInstance): string[] {
+  return app.pageLines.filter((l) => l.startsWith('[renderer] status ')).map((l) => l.slice('[renderer] status '.length));
+}
+
+const VIEWS = ['signInView', 'idleView', 'callView', 'settingsView'];
+
+/**
+ * From now on, every text that the page's elements of `ids` show, and under "view" every view shown, in
+ * order (a repeat of the last entry is not listed again).
+ */
+export async function recordTexts(app: AppInstance, ids: readonly string[]): Promise<() => Promise<Record<string, string[]>>> {
+  await app.main.evaluate(([list, views]) => {
+    const g = globalThis as any;
+    g.__texts = {};
+    const track = (key: string, read: () => string, targets: Element[], attrs: boolean): void => {
+      const seen: string[] = [read()];
+      g.__texts[key] = seen;
+      const note = (): void => { const t = read(); if (seen[seen.length - 1] !== t) seen.push(t); };
+      for (const el of targets) {
+        new MutationObserver(note).observe(el, attrs ? { attributes: true, attributeFilter: ['hidden'] } : { childList: true, characterData: true, subtree: true });
+      }
+    };
+    for (const id of list) {
+      const el = document.getElementById(id)!;
+      track(id, () => el.textContent ?? '', [el], false);
+    }
+    const viewEls = views.map((v) => document.getElementById(v)!);
+    track('view', () => viewEls.find((el) => !el.hidden)?.id ?? '', viewEls, true);
+  }, [ids, VIEWS] as const);
+  return () => app.main.evaluate(() => (globalThis as any).__texts as Record<string, string[]>);
+}
+
+/** The instance's statuses and last app lines, for a failure message. */
+export function story(app: AppInstance, lines = 40): string {
+  const own = app.pageLines.filter((l) => l.startsWith('[voice]') || l.startsWith('[renderer]'));
+  return `statuses: ${statusesOf(app).join(', ')}\n${own.slice(-lines).join('\n')}`;
+}
+
+/** `eventually`, failing with the instance's story. */
+export async function eventuallyIn(app: AppInstance, check: () => boolean | Promise<boolean>, what: string, tries = 500): Promise<void> {
+  try {
+    await eventually(check, what, tries);
+  } catch (err) {
+    throw new Error(`${(err as Error).message}\n${story(app)}`);
+  }
+}
