@@ -16,6 +16,7 @@ if (only.length === 0) {
   run(process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', '.']);
   run(process.execPath, ['--import', 'tsx', 'scripts/build.ts']);
 }
-const concurrency = String(Math.max(2, Math.min(8, availableParallelism() - 1)));
+// Browser and call tests each run Chromium with live audio; too many at once starve their audio clocks.
+const concurrency = String(Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2))));
 // A hung test fails on its own instead of holding the whole run.
 run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...files]);
