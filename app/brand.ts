@@ -2,9 +2,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Brand } from './shared/brand-identity.js';
+import { LOCAL_SERVICE_PORT } from './shared/service-contract.js';
 
 /** Fixed address of the embedded local service, which `npm start` runs; a customer brand names the real one. */
-export const LOCAL_SERVICE_PORT = 47821;
 export const BUILT_IN_RT_BASE_URL = `http://127.0.0.1:${LOCAL_SERVICE_PORT}`;
 
 export const BRAND_FILES = ['brand.runtime.json', 'brand.json'] as const;

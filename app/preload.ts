@@ -1,6 +1,6 @@
 // Bridge of the main window: `norvaneVoice`, one named operation per channel, nothing else.
-import { connectBridge } from './platform/bridge-client.js';
-import { asBool, listener, orNull, publishBridge } from './platform/bridge-ops.js';
+import { connectBridge } from './platform/page/bridge-client.js';
+import { asBool, listener, orNull, publishBridge } from './platform/page/bridge-ops.js';
 
 const bridge = connectBridge();
 const req = (channel: string) => (...args: unknown[]): Promise<unknown> => bridge.request(channel, ...args);

@@ -39,7 +39,7 @@ export default async function bench(): Promise<BenchResult[]> {
     return await withPage(async (page) => {
       await page.goto(origin + PAGE);
       if (existsSync('app/shared/silero-vad.ts')) await addPageLibrary(page, 'app/shared/silero-vad.ts', 'SileroVad');
-      await addPageLibrary(page, 'app/renderer/mic-processor.ts', 'MicProcessor');
+      await addPageLibrary(page, 'app/renderer/mic/mic-processor.ts', 'MicProcessor');
       const runs = await page.evaluate(async (seconds) => {
         const g = globalThis as any;
         const M = g.MicProcessor;

@@ -4,8 +4,8 @@
 // shows whether the cost stays linear (8x) or near it.
 import { performance } from 'node:perf_hooks';
 import type { BenchResult } from '../scripts/bench-types.js';
-import { createVoiceEngine } from '../app/renderer/voice.js';
-import type { Participant } from '../app/renderer/voice-types.js';
+import { createVoiceEngine } from '../app/renderer/voice/voice.js';
+import type { Participant } from '../app/renderer/voice/voice-types.js';
 import { createFakeClock } from '../test/support/clock.js';
 import { createFakeAudio, createFakeMediaClient, SESSION } from '../test/support/fake-room.js';
 

@@ -1,6 +1,6 @@
 // Runs the local service on its fixed port until interrupted: `node --import tsx local-service/main.ts`.
-import { LOCAL_SERVICE_PORT } from '../app/brand.js';
-import { errorText } from '../app/service.js';
+import { LOCAL_SERVICE_PORT } from '../app/shared/service-contract.js';
+import { errorText } from '../app/shared/service-contract.js';
 import { createLocalService } from './server.js';
 
 const log = (line: string): void => console.log(line);

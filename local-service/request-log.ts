@@ -1,5 +1,5 @@
 // What the service was asked, for tests: method, path (session scrubbed) and the status it answered.
-import { scrubSession } from '../app/service.js';
+import { scrubSession } from '../app/shared/service-contract.js';
 
 export interface RequestEntry {
   readonly method: string;

@@ -2,9 +2,9 @@
 // refusal records, plus scripted faults and a request log for tests.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LOCAL_SERVICE_PORT } from '../app/brand.js';
+import { LOCAL_SERVICE_PORT } from '../app/shared/service-contract.js';
 import { systemClock, type Cancel, type Clock } from '../app/platform/clock.js';
-import { errorText } from '../app/service.js';
+import { errorText } from '../app/shared/service-contract.js';
 import { createFaults, type Faults } from './faults.js';
 import { createMediaServer, type MediaServer } from './media/media-server.js';
 import { DEFAULT_MEDIA_KEY, DEFAULT_MEDIA_SECRET } from './media/tokens.js';

@@ -3,9 +3,7 @@
 // a package whose bytes do not match latest.yml).
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { readAppVersion } from '../app/app-info.js';
+import { readFileSync } from 'node:fs';
 import { CORS_HEADERS } from './http.js';
 
 export const FEED_PREFIX = '/feed/';
@@ -70,6 +68,16 @@ export function fakePackageBytes(version: string, size = 256 * 1024): Uint8Array
 }
 
 const packageName = (version: string): string => `Norvane-Voice-Setup-${version}.exe`;
+
+/** The app's version from the repository's package.json, which this service ships beside. */
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';  // no readable package file: the feed still serves, at the lowest version
+  }
+}
 
 export interface UpdateFeedOptions {
   /** The first published version; default: this checkout's own version, so a local run finds nothing newer. */
@@ -169,7 +177,7 @@ export function createUpdateFeed(options: UpdateFeedOptions = {}): UpdateFeed {
     send(res, 200, 'application/octet-stream', pkg.bytes);
   }
 
-  publish({ version: options.version ?? readAppVersion(dirname(fileURLToPath(import.meta.url))) });
+  publish({ version: options.version ?? packageVersion() });
   return {
     publish,
     setMinVersion: (value) => { _min = value === undefined ? null : { value }; },

@@ -21,7 +21,7 @@ const PAGE_ENTRIES = [
   'app/dashboard/dashboard.ts',
 ];
 /** AudioWorklet modules: loaded by addModule, so each must stand alone. */
-const WORKLET_ENTRIES = ['app/renderer/vad-worklet.ts', 'app/renderer/mic-worklet.ts'];
+const WORKLET_ENTRIES = ['app/renderer/mic/vad-worklet.ts', 'app/renderer/mic-worklet.ts'];
 /** Files copied as they are. */
 const STATIC_EXT = /\.(html|css|png|ico|svg|json|yml|bin|wasm|js|txt|wav|ogg|md)$|^LICENSE/;
 /** Files taken from packages: [source, destination under dist/]. */

@@ -1,7 +1,8 @@
 // `npm start`: the embedded local service on its fixed port, then the app on the local runtime against it.
 // Ctrl-C quits the app cleanly, then the service.
 import { spawn } from 'node:child_process';
-import { BUILT_IN_RT_BASE_URL, LOCAL_SERVICE_PORT } from '../app/brand.js';
+import { BUILT_IN_RT_BASE_URL } from '../app/brand.js';
+import { LOCAL_SERVICE_PORT } from '../app/shared/service-contract.js';
 import { createLocalService, type LocalService } from '../local-service/server.js';
 
 const log = (line: string): void => console.log(line);

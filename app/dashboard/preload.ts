@@ -1,6 +1,6 @@
 // Bridge of the Field Console page: `consoleApi`. Service calls answer a result record and never reject.
-import { connectBridge } from '../platform/bridge-client.js';
-import { asBool, listener, publishBridge } from '../platform/bridge-ops.js';
+import { connectBridge } from '../platform/page/bridge-client.js';
+import { asBool, listener, publishBridge } from '../platform/page/bridge-ops.js';
 
 const bridge = connectBridge();
 const req = (channel: string) => (...args: unknown[]): Promise<unknown> => bridge.request(channel, ...args);

@@ -1,6 +1,6 @@
 // Bridge of the overlay page: `overlayApi`. It mostly listens; it asks only for its layout and a HUD-cover check.
-import { connectBridge } from '../platform/bridge-client.js';
-import { listener, publishBridge } from '../platform/bridge-ops.js';
+import { connectBridge } from '../platform/page/bridge-client.js';
+import { listener, publishBridge } from '../platform/page/bridge-ops.js';
 
 const bridge = connectBridge();
 const on = (channel: string) => listener(bridge, channel);

@@ -1,8 +1,8 @@
 // Joining by itself: Steam sign-in, the idle state, the join poll and the join request, and the telemetry
 // reporter the voice engine is given. The engine owns the room; this owns when the page asks for one.
 import type { Cancel } from '../platform/clock.js';
-import { serviceBase, serviceUrl } from '../service.js';
-import { asText, hasToken } from './voice-config.js';
+import { serviceBase, serviceUrl } from '../shared/service-contract.js';
+import { asText, hasToken } from './voice/voice-config.js';
 import { attempt, fire, isRecord, textOf, type Dom } from './dom.js';
 import {
   banLogLine, banTerm, banToastText, classifyJoinAnswer, planUpdateRequired, quietRefusalLogLine, refusedLogLine,
@@ -10,7 +10,7 @@ import {
 } from './join-status.js';
 import type { PageDeps, PageState, UpdateGate } from './page-types.js';
 import type { Views } from './views.js';
-import type { JoinSession } from './voice-types.js';
+import type { JoinSession } from './voice/voice-types.js';
 
 export const JOIN_POLL_MS = 4000;
 export const JOIN_ABORT_MS = 3500;

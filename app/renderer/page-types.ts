@@ -3,7 +3,7 @@
 import type { Clock } from '../platform/clock.js';
 import type { Brand } from '../shared/brand-identity.js';
 import type { Settings, VoiceSettings } from '../shared/settings-types.js';
-import type { JoinSession, Participant, VoiceEventName, VoiceEvents, VoiceStateView } from './voice-types.js';
+import type { JoinSession, Participant, VoiceEventName, VoiceEvents, VoiceStateView } from './voice/voice-types.js';
 
 /** The operations of `norvaneVoice` this page calls; every request answers a promise (or, from a fake, a value). */
 export interface VoiceBridge {

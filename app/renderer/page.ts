@@ -1,6 +1,6 @@
 // The voice window's controller: the page-wide state, the boot in its fixed order, settings saves, the voice
 // keys, the persona name and sign-out. The views, toasts, join loop and call live in the files beside it.
-import { scrubSession, serviceBase, serviceUrl } from '../service.js';
+import { scrubSession, serviceBase, serviceUrl } from '../shared/service-contract.js';
 import type { Brand } from '../shared/brand-identity.js';
 import { readBindings } from '../shared/overlay-hotkeys.js';
 import type { Settings, VoiceSettings } from '../shared/settings-types.js';

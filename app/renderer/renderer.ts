@@ -1,6 +1,6 @@
 // Voice window page entry: publishes the page globals in their load order, builds the voice engine over the
 // page's own audio stack and media client, then hands both to the page controller, which boots.
-import { createLivekitMediaClient } from '../platform/livekit-media-client.js';
+import { createLivekitMediaClient } from '../platform/page/livekit-media-client.js';
 import { systemClock } from '../platform/clock.js';
 import * as AdminToolsView from '../shared/admin-tools-view.js';
 import * as ConsoleMode from '../shared/console-mode.js';
@@ -14,11 +14,11 @@ import * as VoiceRights from '../shared/voice-rights.js';
 import { noopHooks } from './later-hooks.js';
 import { createVoicePage } from './page.js';
 import type { VoiceBridge } from './page-types.js';
-import { browserPlaybackDeps, domPageSignals } from './playback-dom.js';
-import { createPositionSource } from './position-source.js';
-import * as proximitySub from './proximity-subscription.js';
+import { browserPlaybackDeps, domPageSignals } from './voice/playback-dom.js';
+import { createPositionSource } from './voice/position-source.js';
+import * as proximitySub from './voice/proximity-subscription.js';
 import { createPageUpdateGate } from './update-gate.js';
-import { createVoiceEngine } from './voice.js';
+import { createVoiceEngine } from './voice/voice.js';
 
 const publish = (name: string, value: unknown): void => { Object.assign(globalThis, { [name]: value }); };
 

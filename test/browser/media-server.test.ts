@@ -19,7 +19,7 @@ async function withService<T>(fn: (service: LocalService, pages: [Page, Page]) =
     for (const p of pages) {
       await p.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
       await openMediaPage(p, service.url);
-      await p.addScriptTag({ content: await pageLibrarySource('app/renderer/voice-health-rules.ts', 'HealthRules') });
+      await p.addScriptTag({ content: await pageLibrarySource('app/renderer/voice/voice-health-rules.ts', 'HealthRules') });
     }
     return await fn(service, pages);
   } finally {

@@ -155,13 +155,13 @@ const SILENT_DB = -90;
 const SPEECH_DB = -30;
 
 test('push-to-talk sends the microphone only while the key is held, also after a device change', async () => {
-  assert.ok(existsSync(join(APP_ROOT, 'renderer/vad-worklet.js')), 'dist/app is built');
+  assert.ok(existsSync(join(APP_ROOT, 'renderer/mic/vad-worklet.js')), 'dist/app is built');
   const { server, origin } = await serveApp();
   try {
     await withPage(async (page) => {
       await page.goto(origin + PAGE);
       if (HAS_SILERO) await addPageLibrary(page, 'app/shared/silero-vad.ts', 'SileroVad');
-      await addPageLibrary(page, 'app/renderer/voice.ts', 'Voice');
+      await addPageLibrary(page, 'app/renderer/voice/voice.ts', 'Voice');
       await joinFakeRoom(page);
 
       const joined = await page.evaluate(() => {

@@ -75,7 +75,7 @@ interface Scenario { settings: Record<string, unknown>; mode: string; forceGate?
 async function openPage(page: Page, origin: string): Promise<void> {
   await page.goto(origin + PAGE);
   if (HAS_SILERO) await addPageLibrary(page, 'app/shared/silero-vad.ts', 'SileroVad');
-  await addPageLibrary(page, 'app/renderer/mic-processor.ts', 'MicProcessor');
+  await addPageLibrary(page, 'app/renderer/mic/mic-processor.ts', 'MicProcessor');
 }
 
 /** Captures the microphone and starts a processor on it; taps on the raw and the processed track. */
@@ -270,7 +270,7 @@ test('suppressor and speech detector: running, a broken model bypassed, missing 
       const vadFailed = noVad.events.filter((e) => e.event === 'mic-vad-failed');
       assert.equal(vadFailed.length, 1, JSON.stringify(noVad.events));
       assert.equal(typeof vadFailed[0]!.detail.error, 'string');
-      if (HAS_SILERO && existsSync(join(APP_ROOT, 'renderer/vad-worklet.js'))) {
+      if (HAS_SILERO && existsSync(join(APP_ROOT, 'renderer/mic/vad-worklet.js'))) {
         assert.equal(vadFailed[0]!.detail.error, 'could not load ../vad/silero-vad-16k.bin');
       }
       assert.ok(noVad.outDb > -40, `sent without the detector (${noVad.outDb} dB)`);

@@ -57,8 +57,8 @@ function toneWavUrl(sr, hz) {
 
 async function openPage(page: Page, script: string): Promise<void> {
   const libs = await Promise.all([
-    pageLibrarySource('app/renderer/playback.ts', 'Playback'),
-    pageLibrarySource('app/renderer/playback-dom.ts', 'PlaybackDom'),
+    pageLibrarySource('app/renderer/voice/playback.ts', 'Playback'),
+    pageLibrarySource('app/renderer/voice/playback-dom.ts', 'PlaybackDom'),
   ]);
   const scripts = [...libs, PAGE_HELPERS, script].map((s) => `<script>${s.replace(/<\/script/gi, '<\\/script')}</script>`);
   await page.route(PAGE_URL, (route) => route.fulfill({ contentType: 'text/html', body: `<!doctype html><body>${scripts.join('\n')}</body>` }));

@@ -5,7 +5,7 @@ import * as ort from 'onnxruntime-web';
 import { SILERO, create, parseWeights, type SileroModel } from '../../app/shared/silero-vad.js';
 import {
   DECIM, FEED_PROCESSOR, createChunker, defineFeedProcessor, type ProcessorPort,
-} from '../../app/renderer/vad-worklet.js';
+} from '../../app/renderer/mic/vad-worklet.js';
 import { VAD_MODEL_SRC, VAD_WEIGHTS_OUT, buildVadWeights } from '../../scripts/build-vad-model.js';
 
 // The sizes the weights file format fixes, in file order.
@@ -386,7 +386,7 @@ test('the worklet script registers the feed in an AudioWorklet scope', async () 
   try {
     // A second instance of the module (the query keeps it apart from the one imported above), loaded
     // the way the audio thread loads it: with the worklet globals present.
-    await import(new URL('../../app/renderer/vad-worklet.ts?scope=worklet', import.meta.url).href);
+    await import(new URL('../../app/renderer/mic/vad-worklet.ts?scope=worklet', import.meta.url).href);
   } finally {
     delete scope['AudioWorkletProcessor'];
     delete scope['registerProcessor'];

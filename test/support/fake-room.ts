@@ -6,10 +6,10 @@ import type {
   CaptureConstraints, Dispose, MediaClient, MediaLocalAudioTrack, MediaLocalParticipant, MediaParticipant,
   MediaPublication, MediaRemoteParticipant, MediaRemotePublication, MediaRemoteTrack, MediaRoom, MicTrackProcessor,
   RoomEventName, RoomEvents, RoomOptions, StatsEntry, StatsReport, TrackProcessorOptions,
-} from '../../app/platform/media-client.js';
-import type { SentWindow } from '../../app/renderer/mic-processor.js';
-import { createVoiceEngine, type PlaybackAudio, type VoiceEngine, type VoiceEngineDeps } from '../../app/renderer/voice.js';
-import type { VoiceEventName, VoiceEvents } from '../../app/renderer/voice-types.js';
+} from '../../app/platform/page/media-client.js';
+import type { SentWindow } from '../../app/renderer/mic/mic-processor.js';
+import { createVoiceEngine, type PlaybackAudio, type VoiceEngine, type VoiceEngineDeps } from '../../app/renderer/voice/voice.js';
+import type { VoiceEventName, VoiceEvents } from '../../app/renderer/voice/voice-types.js';
 import { createFakeClock, type FakeClock } from './clock.js';
 
 /** How a room's connect ends: at once, when the test says so, or with an error. */

@@ -3,7 +3,7 @@
 // address, as the engine does), a user leave emits the room's disconnect then its own "disconnected", and the
 // toggles emit their events. Every call is reported to `record`.
 import type { Clock } from '../../app/platform/clock.js';
-import type { JoinSession, VoiceEventName, VoiceEvents, VoiceStateView } from '../../app/renderer/voice-types.js';
+import type { JoinSession, VoiceEventName, VoiceEvents, VoiceStateView } from '../../app/renderer/voice/voice-types.js';
 
 type Listener = (payload: unknown) => void;
 

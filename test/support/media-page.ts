@@ -18,7 +18,7 @@ let _bundle: Promise<string> | null = null;
 
 function bundle(): Promise<string> {
   const entry = `import * as LK from 'livekit-client';\n`
-    + `import * as MediaClientLib from ${JSON.stringify(resolve('app/platform/livekit-media-client.ts'))};\n`
+    + `import * as MediaClientLib from ${JSON.stringify(resolve('app/platform/page/livekit-media-client.ts'))};\n`
     + 'globalThis.LK = LK;\nglobalThis.MediaClientLib = MediaClientLib;\n';
   return build({
     stdin: { contents: entry, resolveDir: process.cwd(), sourcefile: 'media-page.entry.js', loader: 'js' },

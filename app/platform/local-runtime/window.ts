@@ -1,7 +1,7 @@
 // A window of the local runtime: one Chromium page. The window's state (visible, bounds, focus, levels)
 // lives here so the shell's logic runs as on the desktop; the page follows it where Chromium can.
 import type { BrowserContext, Page } from 'playwright-core';
-import { BRIDGE_BINDING, type BridgeMessage, type Notice } from '../bridge-protocol.js';
+import { BRIDGE_BINDING, type BridgeMessage, type Notice } from '../page/bridge-protocol.js';
 import { createEmitter, type Dispose } from '../events.js';
 import type { IpcBus } from '../ipc-bus.js';
 import type {
