@@ -14,6 +14,8 @@ import type { Member, MemberLink, Room, TrackSource } from './room.js';
 
 /** How long a client that lost its socket may resume before it is taken out of the room. */
 export const RESUME_WINDOW_MS = 20000;
+/** Signalling kept for a client between a lost socket and its resume; the oldest beyond this is dropped. */
+export const RESUME_BACKLOG_MAX = 256;
 export const PING_INTERVAL_S = 5;
 export const PING_TIMEOUT_S = 15;
 export const SERVER_VERSION = '1.9.0';
@@ -82,7 +84,18 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
   const early = new Map<string, MediaStreamTrack>();
   const log = (line: string): void => deps.log(`[media] ${member?.identity ?? '?'}: ${line}`);
 
-  const send = (message: SignalResponse): void => { if (socket && !gone) socket.send(message); };
+  // What the room said while the client had lost its socket, handed over after the reconnect answer: an
+  // answer to an offer in flight when the socket dropped would otherwise never come, and the client's
+  // resume would wait for it in vain.
+  let backlog: SignalResponse[] | null = null;
+
+  const send = (message: SignalResponse): void => {
+    if (gone) return;
+    if (socket) { socket.send(message); return; }
+    if (!backlog) return;
+    backlog.push(message);
+    if (backlog.length > RESUME_BACKLOG_MAX) backlog.shift();
+  };
 
   const trickle = (target: SignalTarget) => (candidateInit: string): void =>
     send(response('trickle', new TrickleRequest({ candidateInit, target })));
@@ -183,14 +196,18 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
     if (socket && socket !== next) socket.close();
     socket = next;
     if (kind === 'join') {
+      backlog = null;
       send(response('join', joinResponse(member)));
       if (member.autoSubscribe) room.subscribeAll(member);
       subscriber.start();
       return;
     }
+    const missed = backlog ?? [];
+    backlog = null;
     send(response('reconnect', new ReconnectResponse({ iceServers: [], clientConfiguration: new ClientConfiguration({}), lastMessageSeq: 0 })));
+    for (const m of missed) send(m);
     send(response('update', new ParticipantUpdate({ participants: room.members().map(participantInfo) })));
-    log('resumed');
+    log(`resumed${missed.length > 0 ? ` (${missed.length} message(s) held for it)` : ''}`);
   }
 
   function refuse(from: SignalSocket, reason: string): void {
@@ -206,6 +223,7 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
     if (closed !== socket || gone) return;
     if (fault) { refuse(closed, fault); return; }
     socket = null;
+    backlog = [];
     const m = member;
     resumeCancel = clock.after(RESUME_WINDOW_MS, () => {
       resumeCancel = null;

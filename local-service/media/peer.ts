@@ -25,6 +25,10 @@ function loopbackPeer(): RTCPeerConnection {
     iceUseIpv6: false,
     iceAdditionalHostAddresses: [LOOPBACK],
     iceInterfaceAddresses: { udp4: LOOPBACK },
+    // A lite agent gathers no server-reflexive candidate: werift would otherwise look up its built-in
+    // public STUN server for every negotiation (a DNS query off the machine, and a 5 s wait for an
+    // answer that a 127.0.0.1 socket can never get wherever that name resolves).
+    iceLite: true,
   });
 }
 
@@ -70,6 +74,21 @@ export function keepBundledSections(sdp: string): string {
   return sdp.replace(/^m=(audio|video) 0 /gm, 'm=$1 9 ');
 }
 
+/**
+ * Runs a peer's negotiation steps and its close one after another. werift ends a negotiation step by
+ * starting ICE; a close in the middle of a step leaves that ICE checking on a closed connection, a 20 ms
+ * loop that never ends (and keeps the process alive). A trickled candidate waits for the offer before it,
+ * too: an ICE restart's answer would otherwise drop the candidates of its new generation.
+ */
+function stepQueue(): <T>(step: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(step: () => Promise<T>): Promise<T> => {
+    const run = last.then(step);
+    last = run.then(() => undefined, () => undefined);
+    return run;
+  };
+}
+
 export interface PublisherHooks {
   trickle: Trickle;
   /** A published track arrived; `cid` is the client's track id named in the offer. */
@@ -103,16 +122,22 @@ export function createPublisherPeer(hooks: PublisherHooks): PublisherPeer {
     const reliable = channel.label === '_reliable';
     channel.onMessage.subscribe((msg) => { if (typeof msg !== 'string') hooks.onData(msg, reliable); });
   });
+  const inTurn = stepQueue();
+  let closed = false;
   return {
-    async answer(sdp) {
+    answer: (sdp) => inTurn(async () => {
+      if (closed) throw new Error('the publisher connection is closed');
       await pc.setRemoteDescription({ type: 'offer', sdp });
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       return pc.localDescription?.sdp ?? answer.sdp;
-    },
-    addCandidate: (json) => addRemoteCandidate(pc, json, hooks.log),
+    }),
+    addCandidate: (json) => inTurn(async () => { if (!closed) await addRemoteCandidate(pc, json, hooks.log); }),
     get state() { return pc.connectionState; },
-    close: () => pc.close(),
+    close() {
+      closed = true;
+      return inTurn(() => pc.close());
+    },
   };
 }
 
@@ -154,33 +179,38 @@ export function createSubscriberPeer(hooks: SubscriberHooks): SubscriberPeer {
   let started = false;
   let closed = false;
 
-  async function negotiate(): Promise<void> {
+  const inTurn = stepQueue();
+
+  function negotiate(): void {
     if (!started || closed) return;
     if (awaiting !== null) { again = true; return; }
     again = false;
     const id = ++offerId;
     awaiting = id;
-    try {
-      const offer = await pc.createOffer();
-      await pc.setLocalDescription(offer);
-      const midToTrackId: Record<string, string> = {};
-      for (const [sid, t] of downtracks) if (t.mid) midToTrackId[t.mid] = sid;
-      hooks.sendOffer(keepBundledSections(pc.localDescription?.sdp ?? offer.sdp), id, midToTrackId);
-    } catch (err) {
-      awaiting = null;
-      if (!closed) hooks.log(`subscriber offer failed: ${String(err)}`);
-    }
+    void inTurn(async () => {
+      if (closed) return;
+      try {
+        const offer = await pc.createOffer();
+        await pc.setLocalDescription(offer);
+        const midToTrackId: Record<string, string> = {};
+        for (const [sid, t] of downtracks) if (t.mid) midToTrackId[t.mid] = sid;
+        hooks.sendOffer(keepBundledSections(pc.localDescription?.sdp ?? offer.sdp), id, midToTrackId);
+      } catch (err) {
+        awaiting = null;
+        if (!closed) hooks.log(`subscriber offer failed: ${String(err)}`);
+      }
+    });
   }
 
   return {
-    start() { started = true; void negotiate(); },
+    start() { started = true; negotiate(); },
     addDowntrack(trackSid, streamId) {
       const t = pc.addTransceiver('audio', { direction: 'sendonly' });
       // The client reads the forwarded track's sid from the msid track id.
       (t.sender as { trackId: string }).trackId = trackSid;
       t.sender.streamIds = [streamId];
       downtracks.set(trackSid, t);
-      void negotiate();
+      negotiate();
       return {
         trackSid,
         send(rtp) {
@@ -197,20 +227,23 @@ export function createSubscriberPeer(hooks: SubscriberHooks): SubscriberPeer {
       if (!t) return;
       downtracks.delete(trackSid);
       try { pc.removeTrack(t.sender); } catch (err) { hooks.log(`remove downtrack ${trackSid}: ${String(err)}`); }
-      void negotiate();
+      negotiate();
     },
     hasDowntrack: (trackSid) => downtracks.has(trackSid),
     async onAnswer(sdp, id) {
-      if (awaiting === null || (id !== 0 && id !== awaiting)) return;
+      if (closed || awaiting === null || (id !== 0 && id !== awaiting)) return;
       awaiting = null;
-      try {
-        await pc.setRemoteDescription({ type: 'answer', sdp });
-      } catch (err) {
-        hooks.log(`subscriber answer refused: ${String(err)}`);
-      }
-      if (again) void negotiate();
+      await inTurn(async () => {
+        if (closed) return;
+        try {
+          await pc.setRemoteDescription({ type: 'answer', sdp });
+        } catch (err) {
+          hooks.log(`subscriber answer refused: ${String(err)}`);
+        }
+      });
+      if (again) negotiate();
     },
-    addCandidate: (json) => addRemoteCandidate(pc, json, hooks.log),
+    addCandidate: (json) => inTurn(async () => { if (!closed) await addRemoteCandidate(pc, json, hooks.log); }),
     sendData(data, isReliable) {
       const ch = isReliable ? reliable : lossy;
       if (ch.readyState !== 'open') return false;
@@ -218,6 +251,9 @@ export function createSubscriberPeer(hooks: SubscriberHooks): SubscriberPeer {
       return true;
     },
     get state() { return pc.connectionState; },
-    async close() { closed = true; await pc.close(); },
+    close() {
+      closed = true;
+      return inTurn(() => pc.close());
+    },
   };
 }

@@ -8,7 +8,7 @@ import { createLocalService, type LocalService } from '../../local-service/serve
 import { voiceWorldOf } from '../../local-service/voice-routes.js';
 import { SIM_PLAYERS } from '../../local-service/media/sim-players.js';
 import { HEARD_RMS, speakerRms } from '../support/e2e-two-audio.js';
-import { eventuallyIn, recordTexts, startSignedInApp, statusesOf, story, waitInCall, type AppInstance } from '../support/e2e-two-app.js';
+import { eventuallyIn, recordTexts, startSignedInApp, statusesOf, story, waitInCall, waitJoinsDone, type AppInstance } from '../support/e2e-two-app.js';
 import { eventually } from '../support/wait.js';
 
 const PLAYER = TEST_PLAYERS.find((p) => p.serverId === LOCAL_SERVER_ID)!;
@@ -35,20 +35,28 @@ async function hears(app: AppInstance, identity: string, what: string): Promise<
 }
 
 test('a signalling connection the server drops is resumed: same member, same join, audio on', async () => {
-  await inCall(async (service, app) => {
+  await inCall(async (service, app, serviceLines) => {
     await hears(app, SIM.steamId, 'a simulated speaker before the drop');
     const room = service.media.room(ROOM)!;
     const sid = room.member(PLAYER.steamId)!.sid;
+    // The join is over: the microphone is set up and its media reaches the server. A drop in the middle
+    // of its negotiation is the client's to turn into a full reconnect.
+    await waitJoinsDone(app);
+    await eventually(() => [...room.member(PLAYER.steamId)!.tracks.values()].some((t) => t.source !== null), 'the microphone published', 3000);
     const seq = await app.main.evaluate(() => (globalThis as any).voiceMgr.getJoinSeq() as number);
     const seen = statusesOf(app).length;
+    const shown = await recordTexts(app, ['callStatus']);
 
     assert.equal(service.media.dropSignal(ROOM, PLAYER.steamId), true);
     await eventuallyIn(app, () => statusesOf(app).slice(seen).includes(`connected`), 'connected again', 3000);
     // The client may report its resume more than once (signal, then whole connection) before it is back.
     const after = statusesOf(app).slice(seen);
     assert.ok(after.at(-1) === 'connected' && after.length >= 2 && after.slice(0, -1).every((s) => s === 'reconnecting'), story(app));
-    assert.equal(room.member(PLAYER.steamId)?.sid, sid, 'the server kept the member: a resume, not a new join');
+    assert.equal(room.member(PLAYER.steamId)?.sid, sid, `the server kept the member: a resume, not a new join\n${story(app)}\n${serviceLines.slice(-30).join('\n')}\nCLIENT:\n${app.pageLines.filter((l) => !l.includes('signal connecting to') && !l.includes('WebSocket connection to')).slice(-60).join('\n')}`);
     assert.equal(await app.main.evaluate(() => (globalThis as any).voiceMgr.getJoinSeq() as number), seq, 'no rejoin');
+    const texts = await shown();
+    assert.deepEqual(texts.view, ['callView'], 'the call view stays');
+    assert.deepEqual(texts.callStatus!.slice(-2), ['Reconnecting…', 'Voice connected']);
     await hears(app, SIM.steamId, 'the simulated speaker after the resume');
     assert.deepEqual(app.pageErrors, []);
   });
@@ -119,6 +127,35 @@ test('a media server that stops mid-call and comes back: the rejoin ladder bring
   });
 });
 
+test('a media server that stops while the join publishes the microphone: the call still comes back', async () => {
+  const service = await createLocalService({ port: 0 });
+  let app: AppInstance | null = null;
+  try {
+    // The server stops the moment the player's microphone is announced, so the join is still waiting on
+    // it when the engine gives up on the client's reconnect.
+    const room = service.media.room(ROOM)!;
+    const publish = room.publish;
+    room.publish = (member, ...rest) => {
+      if (member.identity === PLAYER.steamId) service.media.halt();
+      return publish(member, ...rest);
+    };
+    app = await startSignedInApp(service, PLAYER);
+    const a = app;
+    await eventuallyIn(a, () => !service.media.running, 'the stop', 3000);
+    await eventuallyIn(a, () => a.pageLines.some((l) => l.includes('the SDK reconnect stalled for 12 s')), 'the watchdog', 3000);
+    service.media.restart();
+    await waitInCall(a, 60_000);
+    const member = service.media.room(ROOM)!.member(PLAYER.steamId);
+    assert.ok(member?.link, 'the player is in the new room');
+    await eventuallyIn(a, () => member.tracks.size === 1, 'the microphone published in the new room', 1000);
+    await hears(a, SIM.steamId, 'the simulated speaker after the restart');
+    assert.deepEqual(a.pageErrors, []);
+  } finally {
+    await app?.close();
+    await service.close();
+  }
+});
+
 test('a media server that restarts while the client resumes: the client rejoins as a new member', async () => {
   await inCall(async (service, app) => {
     await hears(app, SIM.steamId, 'the simulated speaker before the restart');
@@ -142,27 +179,3 @@ test('a media server that restarts while the client resumes: the client rejoins 
     assert.deepEqual(app.pageLines.filter((l) => FAULT_LINE.test(l)), []);
   });
 });
-import { after as __after } from 'node:test';
-import { Connection as __Conn } from 'werift';
-const __conns = new Set<any>();
-const __connect = (__Conn.prototype as any).connect;
-(__Conn.prototype as any).connect = function (this: any, ...a: unknown[]) { this.__stack = new Error().stack!.split('\n').slice(2, 9).join(' | '); this.__at = Date.now(); __conns.add(this); return __connect.apply(this, a); };
-const __restart = (__Conn.prototype as any).restart;
-(__Conn.prototype as any).restart = function (this: any, ...a: unknown[]) { this.__restartedAt = Date.now(); this.__restartState = this.state; this.__restartStack = new Error().stack!.split('\n').slice(2, 9).join(' | '); return __restart.apply(this, a); };
-const __close = (__Conn.prototype as any).close;
-(__Conn.prototype as any).close = function (this: any, ...a: unknown[]) { this.__closedAt = Date.now(); return __close.apply(this, a); };
-import { createHook as __createHook } from 'node:async_hooks';
-const __timers = new Map<number, { res: any; stack: string }>();
-__createHook({
-  init(id, type, _t, res) { if (type === 'Timeout') __timers.set(id, { res, stack: new Error().stack!.split('\n').slice(2, 12).join(' | ') }); },
-  destroy(id) { __timers.delete(id); },
-}).enable();
-__after(() => { setTimeout(() => {
-  const live = [...__timers.values()].filter((t) => t.res.hasRef?.() && !t.res._destroyed);
-  const peers = ((globalThis as any).__PEERS ?? []).filter((p: any) => !p.pc.isClosed).map((p: any) => p.what + ' ice=' + p.pc.iceConnectionState);
-  const conns = ((globalThis as any).__PEERS ?? []).flatMap((p: any) => { try { return p.pc.iceTransports.map((t: any) => `${p.what.slice(0, 200)} T=${t.state} C=${t.connection.state} gen=${t.connection.generation} done=${t.connection.checkListDone} end=${t.connection.remoteCandidatesEnd} restarts=${t.iceRestarts}`); } catch (e) { return [String(e)]; } });
-  console.log('DBGLIVE', [...__conns].filter((c) => c.state !== 'closed').map((c) => `state=${c.state} done=${c.checkListDone} end=${c.remoteCandidatesEnd} gen=${c.generation} at=${c.__at} closedAt=${c.__closedAt} restartedAt=${c.__restartedAt} restartState=${c.__restartState} list=${c.checkList?.length} rstack=${c.__restartStack} stack=${c.__stack}`).join('\n---\n'));
-  console.log('DBGCONNS', conns.filter((c: string) => !c.includes('C=closed')).join('\n'));
-  console.log('DBGPEERS', peers.length, ((globalThis as any).__PEERS ?? []).length, peers.join('\n'));
-  console.log('DBGTIMERS', live.length, live.map((t) => `${t.res._idleTimeout} ${t.res._repeat} ${t.stack}`).join('\n---\n'));
-}, 40000).unref(); });

@@ -78,6 +78,14 @@ export async function startSignedInApp(service: LocalService, player: TestPlayer
     const keepNames = 'globalThis.__name ??= (fn) => fn;';
     await main.addInitScript({ content: keepNames });
     await main.evaluate(keepNames);
+    // The engine's `policy` event ends a join (the microphone is published and set up): counted for
+    // tests that must not cut into a join. The engine exists before the page boots; a join takes longer.
+    await main.waitForFunction(() => (globalThis as any).voiceMgr !== undefined);
+    await main.evaluate(() => {
+      const g = globalThis as any;
+      g.__joinsDone = 0;
+      g.voiceMgr.on('policy', () => { g.__joinsDone++; });
+    });
     main.on('console', (m) => pageLines.push(m.text()));
     main.on('pageerror', (e) => pageErrors.push(String(e)));
     return { player, runtime, main, pageLines, pageErrors, lines, close };
@@ -91,6 +99,11 @@ export async function startSignedInApp(service: LocalService, player: TestPlayer
 export async function waitInCall(app: AppInstance, timeoutMs = 30_000): Promise<void> {
   await app.main.waitForFunction(() => !document.getElementById('callView')!.hidden
     && document.getElementById('callStatus')!.textContent === 'Voice connected', undefined, { timeout: timeoutMs });
+}
+
+/** Waits until the engine has finished `n` joins (microphone published and set up included). */
+export async function waitJoinsDone(app: AppInstance, n = 1, timeoutMs = 30_000): Promise<void> {
+  await app.main.waitForFunction((count) => (globalThis as any).__joinsDone >= count, n, { timeout: timeoutMs });
 }
 
 /** The voice engine's status lines of the page, in order ("connected", "reconnecting" ...). */

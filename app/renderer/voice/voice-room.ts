@@ -70,6 +70,15 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
     try { settle(room.disconnect()); } catch { /* an overtaken room's disconnect failing changes nothing */ }
   }
 
+  /**
+   * A join whose number is still current lost its room to an abandon (the reconnect watchdog, media
+   * health) while it ran. That abandon's rejoin was refused because a join was in flight, so the join
+   * hands it on as it ends; overtaken by a leave or a newer join, it hands on nothing.
+   */
+  function lostToAbandon(seq: number, room: MediaRoom): boolean {
+    return core.joinSeq === seq && core.liveRoom !== room && !core.leaveAsked;
+  }
+
   function takeOverSession(session: JoinSession): void {
     core.identity = asText(session.identity);
     core.branding = brandingOf(session.overlay);
@@ -101,6 +110,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
     const seq = ++core.joinSeq;
     emit(core, 'status', { status: 'connecting' });
     let room: MediaRoom | null = null;
+    let rejoinAfter = false;
     try {
       core.playback.prepareJoin();
       if (core.liveRoom) {
@@ -127,7 +137,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
       }
       bindRoom(room);
       await room.connect(session.url, session.token);
-      if (!isCurrent(seq, room)) { dropOvertaken(room, 'it connected'); return; }
+      if (!isCurrent(seq, room)) { rejoinAfter = lostToAbandon(seq, room); dropOvertaken(room, 'it connected'); return; }
       log(core, `connected room=${core.roomName ?? ''} identity=${core.identity ?? ''} ${roomTag(core, room)}`);
       core.leaveAsked = false;
       core.watch.connectedAt = core.clock.now();
@@ -141,11 +151,12 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
         consoleLine(core, 'warn', 'pre-publish failed:', err);
       }
       await core.mic.syncToMode();
-      if (!isCurrent(seq, room)) { dropOvertaken(room, 'it published the mic'); return; }
+      if (!isCurrent(seq, room)) { rejoinAfter = lostToAbandon(seq, room); dropOvertaken(room, 'it published the mic'); return; }
       emit(core, 'policy', { ...core.policy, effectiveMode: effectiveMode(core.cfg, core.policy) });
     } catch (err) {
       const msg = errorMessage(err);
       if (room && !isCurrent(seq, room)) {
+        rejoinAfter = lostToAbandon(seq, room);
         dropOvertaken(room, `its connect ended: ${msg}`);
       } else {
         consoleLine(core, 'error', 'connect failed:', err);
@@ -158,6 +169,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
       }
     } finally {
       if (core.joinSeq === seq) core.connecting = false;
+      if (rejoinAfter) scheduleReconnect(REJOIN_AFTER_ABANDON_MS);
     }
   }
 
