@@ -3,7 +3,7 @@
 // dropped it and ended; nobody rejoined. The join must hand the rejoin on.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createEngineHarness, SESSION, type FakeRoom } from '../support/fake-room.js';
+import { createEngineHarness, SESSION, type FakeRoom } from '../../support/fake-room.js';
 
 /** Holds the room's next microphone publish until the room disconnects, as the client does. */
 function holdPublish(room: FakeRoom): void {
