@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { ProximitySubscriptionManager } from '../../../app/renderer/voice/proximity-subscription.js';
 import { titleCase } from '../../../app/renderer/voice/voice-config.js';
 import type { JoinSession } from '../../../app/renderer/voice/voice-types.js';
-import { createEngineHarness, SESSION, type EngineHarness } from '../../support/fake-room.js';
+import { createEngineHarness, SESSION, type EngineHarness, type FakeRoom } from '../../support/fake-room.js';
 
 async function joined(h: EngineHarness, session: object = SESSION): Promise<void> {
   await h.engine.connect(session, true);
@@ -382,4 +382,53 @@ test('a user leave while a join still leaves the old room: no new room comes up'
   assert.equal(old.state, 'disconnected');
   assert.equal(h.statuses().at(-1), 'disconnected');
   assert.ok(!h.statuses().slice(2).includes('connected'));
+});
+
+// A room abandoned while its own join is still in flight (the join waits on the microphone): the rejoin
+// the abandon asked for was refused because a join was in flight, so the join must hand it on.
+
+/** A join whose room connected and whose microphone publish is held until the room disconnects, as the client does. */
+async function joinHeldAtPublish(h: EngineHarness): Promise<{ asked: number[]; join: Promise<unknown>; room: FakeRoom }> {
+  const asked: number[] = [];
+  h.engine.setSessionProvider(async () => { asked.push(h.clock.now()); return null; });
+  h.media.plan.push('hold');
+  const join = h.engine.connect(SESSION, true);
+  const room = h.media.last();
+  const lp = room.localParticipant as unknown as { publishTrack: (t: unknown) => Promise<unknown> };
+  lp.publishTrack = () => new Promise((_resolve, reject) => {
+    room.on('disconnected', () => reject(new Error('publication cancelled: the room disconnected')));
+  });
+  room.finishConnect();
+  await h.clock.advance(0);
+  return { asked, join, room };
+}
+
+test('a stalled reconnect abandoned while the join still publishes the mic: the ladder rejoins once that join ends', async () => {
+  const h = createEngineHarness();
+  const { asked, join, room } = await joinHeldAtPublish(h);
+  room.startReconnecting(true);
+
+  await h.clock.advance(12_000);
+  assert.ok(h.lines.includes('leaving room#1(signalReconnecting): the SDK reconnect stalled for 12 s'));
+  await join;
+  const ended = h.clock.now();
+  assert.ok(h.lines.some((l) => l.startsWith('join room#1(disconnected) is no longer the live join')));
+  await h.clock.advance(600);
+  assert.deepEqual(asked.map((t) => t - ended), [500], 'the rejoin the abandon asked for');
+  // The ladder goes on from there.
+  await h.clock.advance(3000);
+  assert.equal(asked.length, 2);
+  assert.deepEqual(h.of('policy'), [], 'the abandoned join never finished');
+});
+
+test('a join overtaken by a user leave still hands on no rejoin', async () => {
+  const h = createEngineHarness();
+  const { asked, join } = await joinHeldAtPublish(h);
+  // The leave waits at most 1 s for the microphone chain, which is stuck behind the publish.
+  const leave = h.engine.disconnect();
+  await h.clock.advance(1000);
+  await leave;
+  await join;
+  await h.clock.advance(60_000);
+  assert.deepEqual(asked, []);
 });
