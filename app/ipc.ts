@@ -1,6 +1,7 @@
 // Registers every channel of the three bridges once, before any window exists. A channel whose module is
 // not part of this run answers that channel's failure value at once, so pages go on without it.
 import { handle, listen, SENDERS, ONE_WAY, type Channel } from './channels.js';
+import { createLog, type LogSink } from './log.js';
 import type { DesktopRuntime } from './platform/runtime.js';
 import { PROXY_CHANNELS } from './service-proxies.js';
 import type { ServiceResult } from './service.js';
@@ -37,12 +38,13 @@ export function failureValue(channel: Channel): unknown {
 export interface IpcDeps {
   runtime: DesktopRuntime;
   brand: Brand;
-  log: (line: string) => void;
+  log: LogSink;
   /** Handlers of the modules present in this run, by channel; the rest answer their failure value. */
   handlers: Partial<Record<Channel, Handler>>;
 }
 
 export function registerIpc({ runtime, log, handlers }: IpcDeps): void {
+  const ipcLog = createLog('[ipc]', log);
   for (const channel of Object.keys(SENDERS) as Channel[]) {
     const fn = handlers[channel];
     if (ONE_WAY.includes(channel)) {
@@ -53,7 +55,7 @@ export function registerIpc({ runtime, log, handlers }: IpcDeps): void {
     handle(runtime.ipc, channel, log, async (_sender, ...args) => {
       if (!fn) return failure;
       try { return await fn(...args); }
-      catch (err) { log(`[main] ${channel} failed: ${String(err)}`); return failure; }
+      catch (err) { ipcLog(`${channel} failed: ${String(err)}`); return failure; }
     }, failure);
   }
 }

@@ -1,4 +1,5 @@
 // The main window (the voice window's page) and its close-to-tray behaviour.
+import { createLog, type LogSink } from './log.js';
 import type { Brand } from './shared/brand-identity.js';
 import { appPagesOnly, type AppWindow, type DesktopRuntime } from './platform/runtime.js';
 
@@ -14,10 +15,11 @@ export interface MainWindowDeps {
   /** Close turns into hiding while this says so and the app is not quitting. */
   closeToTray: () => boolean;
   isQuitting: () => boolean;
-  log: (line: string) => void;
+  log: LogSink;
 }
 
 export function createMainWindowHost(deps: MainWindowDeps) {
+  const log = createLog('[window]', deps.log);
   let _win: AppWindow | null = null;
 
   function createWindow(): AppWindow {
@@ -46,7 +48,7 @@ export function createMainWindowHost(deps: MainWindowDeps) {
     });
     win.on('closed', () => { if (_win === win) _win = null; });
     if (deps.devMode) win.webContents.openDevTools();
-    win.loadFile('renderer/index.html').catch((err) => deps.log(`[main] main window did not load: ${String(err)}`));
+    win.loadFile('renderer/index.html').catch((err) => log(`main window did not load: ${String(err)}`));
     return win;
   }
 

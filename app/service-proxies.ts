@@ -5,6 +5,7 @@ import type { Channel } from './channels.js';
 import {
   createServiceClient, errorText, type ServiceBody, type ServiceFetch, type ServiceQuery, type ServiceResult,
 } from './service.js';
+import { createLog, type LogSink } from './log.js';
 
 export interface ProxySettings {
   rtBaseUrl: unknown;
@@ -15,7 +16,7 @@ export interface ServiceProxiesDeps {
   fetch: ServiceFetch;
   /** The live settings, read at every call. */
   settings: () => ProxySettings;
-  log: (line: string) => void;
+  log: LogSink;
 }
 
 /** The answer of `overlay:adminCapabilities`: the capabilities on success, else the plain ServiceResult. */
@@ -154,14 +155,15 @@ const ENDPOINTS: Readonly<Record<Exclude<ProxyChannel, 'overlay:adminCapabilitie
 /** The shell's own refusal: nothing was sent. */
 const refusal = (reason: string, message: string): ServiceResult => ({ ok: false, status: 0, body: { reason, message } });
 
-export function createServiceProxies({ fetch, settings, log }: ServiceProxiesDeps): ServiceProxies {
+export function createServiceProxies({ fetch, settings, log: sink }: ServiceProxiesDeps): ServiceProxies {
+  const log = createLog('[proxy]', sink);
   function live(): ProxySettings {
     try { return settings(); } catch (err) {
-      log(`[main] settings unreadable for a service call: ${errorText(err)}`);
+      log(`settings unreadable for a service call: ${errorText(err)}`);
       return { rtBaseUrl: '', session: '' };
     }
   }
-  const client = createServiceClient({ fetch, log, baseUrl: () => textOf(live().rtBaseUrl) });
+  const client = createServiceClient({ fetch, log: sink, baseUrl: () => textOf(live().rtBaseUrl) });
 
   function send(endpoint: Endpoint, p: Payload, path = endpoint.path): Promise<ServiceResult> {
     // The session goes first; an empty token still sends an empty parameter.

@@ -3,6 +3,7 @@ import {
   errorText, isStatusOk, parseServiceBody, scrubSession, serviceUrl, unreachableResult,
   type ServiceBody, type ServiceFetch, type ServiceQuery, type ServiceRequestInit, type ServiceResult,
 } from './shared/service-contract.js';
+import { createLog, type LogSink } from './log.js';
 
 export * from './shared/service-contract.js';
 
@@ -23,7 +24,7 @@ export interface ServiceClientDeps {
   fetch: ServiceFetch;
   /** Read at every call, so a changed service address takes effect with the next call. */
   baseUrl: () => string;
-  log: (line: string) => void;
+  log: LogSink;
 }
 
 export interface ServiceClient {
@@ -39,7 +40,8 @@ function requestInit(call: ServiceCall): ServiceRequestInit {
 }
 
 /** Sends one call and answers a ServiceResult; it never throws. The request has no time limit of its own. */
-export function createServiceClient({ fetch, baseUrl, log }: ServiceClientDeps): ServiceClient {
+export function createServiceClient({ fetch, baseUrl, log: sink }: ServiceClientDeps): ServiceClient {
+  const log = createLog('[service]', sink);
   async function call(request: ServiceCall): Promise<ServiceResult> {
     // Only the path is logged: the address carries the session.
     const what = `${request.method} ${typeof request.path === 'string' ? scrubSession(request.path) : '?'}`;
@@ -47,21 +49,21 @@ export function createServiceClient({ fetch, baseUrl, log }: ServiceClientDeps):
     let text: string;
     try {
       let base = '';
-      try { base = baseUrl(); } catch (err) { log(`[main] service address unreadable: ${errorText(err)}`); }
+      try { base = baseUrl(); } catch (err) { log(`address unreadable: ${errorText(err)}`); }
       const init = requestInit(request);
       const response = await fetch(serviceUrl(base, request.path, request.query), init);
       status = Number.isInteger(response.status) ? response.status : 0;
       text = await response.text();
     } catch (err) {
       // Refused connection, bad address, JSON.stringify of a cyclic body, or a reply cut off mid-body.
-      log(`[main] service ${what} unreachable: ${errorText(err)}`);
+      log(`${what} unreachable: ${errorText(err)}`);
       return unreachableResult(err);
     }
     const body = parseServiceBody(text);
     let accepted = true;
     if (request.accept) {
       try { accepted = request.accept(body) === true; } catch (err) {
-        log(`[main] service ${what} body test failed: ${errorText(err)}`);
+        log(`${what} body test failed: ${errorText(err)}`);
         accepted = false;
       }
     }

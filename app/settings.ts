@@ -3,6 +3,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { BUILT_IN_RT_BASE_URL, builtInBrand } from './brand.js';
+import { createLog, type LogSink } from './log.js';
 import type { LoginItemSettings, SecretSealer } from './platform/runtime.js';
 import { errorText } from './service.js';
 import type { Brand, BrandDefaults } from './shared/brand-identity.js';
@@ -35,7 +36,7 @@ export interface SettingsStoreDeps {
   safeStorage: SecretSealer;
   setLoginItem: (settings: LoginItemSettings) => void;
   brand: Brand;
-  log: (line: string) => void;
+  log: LogSink;
   /** Wall time in ms, only to name a broken file kept aside; Date.now when absent. */
   now?: () => number;
 }
@@ -125,16 +126,19 @@ export function createSettingsStore(deps: SettingsStoreDeps) {
     const token = _live.session;
     deps.log(typeof token === 'string' && token.length >= 4 ? line.split(token).join('<session>') : line);
   }
+  const log = createLog('[settings]', say);
+  // These two keep main's tag: their text is fixed.
+  const mainLog = createLog('[main]', say);
 
   function protectionAvailable(): boolean {
     try { return safeStorage.isEncryptionAvailable(); }
-    catch (err) { say(`[main] secret protection could not be queried: ${errorText(err)}`); return false; }
+    catch (err) { log(`secret protection could not be queried: ${errorText(err)}`); return false; }
   }
 
   function warnUnsealed(why: string): void {
     if (_warnedUnsealed) return;
     _warnedUnsealed = true;
-    say(`[main] the session is kept for this run only: ${why}`);
+    log(`the session is kept for this run only: ${why}`);
   }
 
   function seal(token: unknown): string | null {
@@ -153,7 +157,7 @@ export function createSettingsStore(deps: SettingsStoreDeps) {
 
   function unseal(base64: string): string {
     if (!protectionAvailable()) {
-      say('[main] the stored session cannot be read without secret protection; sign in again');
+      log('the stored session cannot be read without secret protection; sign in again');
       return '';
     }
     try {
@@ -162,7 +166,7 @@ export function createSettingsStore(deps: SettingsStoreDeps) {
       _sealed = { token, base64 };
       return token;
     } catch (err) {
-      say(`[main] the stored session could not be unsealed; sign in again: ${errorText(err)}`);
+      log(`the stored session could not be unsealed; sign in again: ${errorText(err)}`);
       return '';
     }
   }
@@ -203,7 +207,7 @@ export function createSettingsStore(deps: SettingsStoreDeps) {
       created = false;
       syncFolder(dir);
     } catch (err) {
-      say(`[main] failed to save settings: ${errorText(err)}`);
+      mainLog(`failed to save settings: ${errorText(err)}`);
       discardTemp(fd, created ? temp : null);
     }
   }
@@ -214,7 +218,7 @@ export function createSettingsStore(deps: SettingsStoreDeps) {
       if (fd !== null) closeSync(fd);
       if (temp !== null) rmSync(temp, { force: true });
     } catch (err) {
-      say(`[main] settings temp file not removed: ${errorText(err)}`);
+      log(`settings temp file not removed: ${errorText(err)}`);
     }
   }
 
@@ -227,7 +231,7 @@ export function createSettingsStore(deps: SettingsStoreDeps) {
       fsyncSync(fd);
     } catch (err) {
       // Some file systems refuse fsync on a folder; the file itself is already complete.
-      if (!_warnedFolderSync) say(`[main] settings folder not synced: ${errorText(err)}`);
+      if (!_warnedFolderSync) log(`settings folder not synced: ${errorText(err)}`);
       _warnedFolderSync = true;
     } finally {
       if (fd !== null) closeSync(fd);
@@ -239,9 +243,9 @@ export function createSettingsStore(deps: SettingsStoreDeps) {
     const aside = `${path}.broken-${now()}`;
     try {
       renameSync(path, aside);
-      say(`[main] settings file ${why}; kept as ${basename(aside)}, starting from defaults`);
+      log(`settings file ${why}; kept as ${basename(aside)}, starting from defaults`);
     } catch (err) {
-      say(`[main] settings file ${why} and could not be kept aside: ${errorText(err)}`);
+      log(`settings file ${why} and could not be kept aside: ${errorText(err)}`);
     }
   }
 
@@ -307,7 +311,7 @@ export function createSettingsStore(deps: SettingsStoreDeps) {
     try {
       deps.setLoginItem({ openAtLogin: enabled === true, openAsHidden: true });
     } catch (err) {
-      say(`[main] setLoginItemSettings failed: ${errorText(err)}`);
+      mainLog(`setLoginItemSettings failed: ${errorText(err)}`);
     }
   }
 

@@ -5,6 +5,7 @@ import { loadBrand, resolveIcon } from './brand.js';
 import { createFieldConsole } from './dashboard-window.js';
 import { assertForeground } from './focus-assert.js';
 import { registerIpc } from './ipc.js';
+import { createLog, type MainSink } from './log.js';
 import { createMainWindowHost } from './main-window.js';
 import { systemClock, type Clock } from './platform/clock.js';
 import type { DesktopRuntime } from './platform/runtime.js';
@@ -22,7 +23,8 @@ export interface ShellDeps {
   /** The app folder: brand files beside it, pages and preloads inside it. */
   appDir: string;
   env: NodeJS.ProcessEnv;
-  log: (line: string) => void;
+  /** Main's one sink (app/log.ts): every module's lines leave through it, scrubbed. */
+  log: MainSink;
   clock?: Clock;
   /** The realtime service and update feed are reached with this; tests pass their own. */
   fetch?: typeof fetch;
@@ -39,7 +41,10 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /** Answers null when another copy holds the lock: that copy was told and shows its window. */
 export async function startShell(deps: ShellDeps): Promise<Shell | null> {
-  const { runtime, log } = deps;
+  const { runtime } = deps;
+  const sink = deps.log;
+  const log = createLog('[main]', sink);
+  const shellLog = createLog('[shell]', sink);
   const clock = deps.clock ?? systemClock;
   const fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
   const { app } = runtime;
@@ -64,25 +69,26 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     safeStorage: runtime.safeStorage,
     setLoginItem: (s) => app.setLoginItemSettings(s),
     brand,
-    log,
+    log: sink,
   });
+  sink.cutLive(() => settings.get().session);
   settings.load();
   if (app.isPackaged) {
     for (const name of formerLoginItemNames(brand)) {
       try { app.setLoginItemSettings({ openAtLogin: false, name }); }
-      catch (err) { log(`[main] could not remove the login item "${name}": ${String(err)}`); }
+      catch (err) { log(`could not remove the login item "${name}": ${String(err)}`); }
     }
   }
   settings.applyAutoLaunch(settings.get().autoLaunch);
 
   const fieldConsole = createFieldConsole({
-    runtime, env: deps.env, log, assertForeground,
+    runtime, env: deps.env, log: sink, assertForeground,
     preload: readFileSync(join(deps.appDir, 'dashboard', 'preload.js'), 'utf8'),
     overlay: null,
   });
   const icon = resolveIcon(deps.appDir, brand);
   const windows = createMainWindowHost({
-    runtime, brand, icon, devMode, log,
+    runtime, brand, icon, devMode, log: sink,
     preload: readFileSync(join(deps.appDir, 'preload.js'), 'utf8'),
     closeToTray: () => settings.get().minimizeToTray !== false,
     isQuitting: () => isQuitting,
@@ -93,11 +99,11 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     app.quit();
   }
 
-  const proxies = createServiceProxies({ fetch: fetchFn, settings: () => settings.get(), log });
-  const signIn = createSteamLogin({ runtime, settings: () => settings.get(), mainWindow: () => windows.current(), log });
+  const proxies = createServiceProxies({ fetch: fetchFn, settings: () => settings.get(), log: sink });
+  const signIn = createSteamLogin({ runtime, settings: () => settings.get(), mainWindow: () => windows.current(), log: sink });
 
   registerIpc({
-    runtime, brand, log,
+    runtime, brand, log: sink,
     handlers: {
       ...proxies,
       'nv:steamLogin': () => signIn.steamLogin(),
@@ -120,7 +126,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
           });
           return true;
         } catch (err) {
-          log(`[main] notify failed: ${String(err)}`);
+          log(`notify failed: ${String(err)}`);
           return false;
         }
       },
@@ -149,7 +155,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
       },
       'nv:openExternal': (url) => {
         if (typeof url === 'string' && /^https?:\/\//i.test(url)) {
-          runtime.shell.openExternal(url).catch((err) => log(`[main] openExternal failed: ${String(err)}`));
+          runtime.shell.openExternal(url).catch((err) => shellLog(`openExternal failed: ${String(err)}`));
         }
       },
       'nv:minimize': () => { const w = windows.current(); if (w && !w.isDestroyed()) w.minimize(); },
@@ -176,7 +182,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   });
 
   updater = setupAutoUpdate({
-    app, brand, clock, log,
+    app, brand, clock, log: sink,
     loadClient: () => createUpdateClient({ feedUrl: readFeedBase(deps.appDir), appVersion: app.getVersion(),
       userDataDir: app.getPath('userData'), clock }),
     feedBase: () => readFeedBase(deps.appDir),
@@ -204,13 +210,13 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     if (runtime.allWindows().length === 0) windows.createWindow();
     else windows.showWindow();
   });
-  app.on('second-instance', () => { log('[main] second start: showing the window'); windows.showWindow(); });
+  app.on('second-instance', () => { log('second start: showing the window'); windows.showWindow(); });
   app.on('before-quit', () => { isQuitting = true; });
   app.on('window-all-closed', () => {
     if (settings.get().minimizeToTray === false && process.platform !== 'darwin') quit();
   });
 
-  log(`[main] ready: ${brand.productName} ${app.getVersion()}`);
+  log(`ready: ${brand.productName} ${app.getVersion()}`);
   return {
     brand,
     showWindow: () => windows.showWindow(),

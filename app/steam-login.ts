@@ -1,5 +1,6 @@
 // Steam sign-in: a popup on the service's sign-in pages. The service runs the sign-in with the provider and ends
 // on its "done" page with the session in the address's fragment, which never reaches a server or a log.
+import { createLog, type LogSink } from './log.js';
 import { errorText, scrubSession, serviceBase } from './service.js';
 import type { AppWindow, DesktopRuntime, NavigationPolicy } from './platform/runtime.js';
 
@@ -25,7 +26,7 @@ export interface SteamLoginDeps {
   settings: () => { rtBaseUrl: unknown };
   /** The popup's parent when it exists. */
   mainWindow: () => AppWindow | null;
-  log: (line: string) => void;
+  log: LogSink;
   /** Origins of the sign-in provider; the build's own by default. */
   providerOrigins?: readonly string[];
 }
@@ -58,24 +59,25 @@ export function readDonePage(url: string, base: string): SteamSignIn | null | un
 }
 
 export function createSteamLogin(deps: SteamLoginDeps): SteamLogin {
-  const { runtime, log } = deps;
+  const { runtime } = deps;
+  const log = createLog('[steam]', deps.log);
   const providers = deps.providerOrigins ?? STEAM_SIGNIN_ORIGINS;
 
   function openOutside(url: string): void {
     if (typeof url !== 'string' || !WEB_LINK_RE.test(url)) return;
-    log(`[main] sign-in: opening ${scrubSession(url).slice(0, 200)} in the browser`);
-    runtime.shell.openExternal(url).catch((err) => log(`[main] openExternal failed: ${errorText(err)}`));
+    log(`sign-in: opening ${scrubSession(url).slice(0, 200)} in the browser`);
+    runtime.shell.openExternal(url).catch((err) => log(`openExternal failed: ${errorText(err)}`));
   }
 
   function steamLogin(): Promise<SteamSignIn | null> {
     let base = '';
     try { base = serviceBase(deps.settings().rtBaseUrl); } catch (err) {
-      log(`[main] sign-in: settings unreadable: ${errorText(err)}`);
+      log(`sign-in: settings unreadable: ${errorText(err)}`);
     }
     if (base === '') return Promise.resolve(null);
     const serviceOrigin = originOf(base);
     if (serviceOrigin === null) {
-      log(`[main] sign-in: the service address is not a web address: ${scrubSession(base).slice(0, 200)}`);
+      log(`sign-in: the service address is not a web address: ${scrubSession(base).slice(0, 200)}`);
       return Promise.resolve(null);
     }
     const allowed = new Set([serviceOrigin, ...providers]);
@@ -95,9 +97,9 @@ export function createSteamLogin(deps: SteamLoginDeps): SteamLogin {
         if (finished) return;
         finished = true;
         for (const dispose of disposers.splice(0)) dispose();
-        log(result ? `[main] Steam sign-in done for ${result.steamId}` : '[main] Steam sign-in cancelled or failed');
+        log(result ? `Steam sign-in done for ${result.steamId}` : 'Steam sign-in cancelled or failed');
         if (popup && !popup.isDestroyed()) {
-          try { popup.close(); } catch (err) { log(`[main] sign-in popup did not close: ${errorText(err)}`); }
+          try { popup.close(); } catch (err) { log(`sign-in popup did not close: ${errorText(err)}`); }
         }
         resolve(result);
       }
@@ -116,7 +118,7 @@ export function createSteamLogin(deps: SteamLoginDeps): SteamLogin {
           navigation,
         });
       } catch (err) {
-        log(`[main] sign-in popup could not open: ${errorText(err)}`);
+        log(`sign-in popup could not open: ${errorText(err)}`);
         finish(null);
         return;
       }
@@ -133,7 +135,7 @@ export function createSteamLogin(deps: SteamLoginDeps): SteamLogin {
       );
       // A page that fails to load stays open with the runtime's error page; the player closes it.
       win.loadURL(base + LOGIN_PATH).catch((err) => {
-        if (!finished) log(`[main] sign-in page did not load: ${errorText(err)}`);
+        if (!finished) log(`sign-in page did not load: ${errorText(err)}`);
       });
     });
   }

@@ -1,5 +1,6 @@
 // The shell's updater: one UpdateState record that follows the update client and the feed's minimum version,
 // the boot, periodic and manual checks, and installs asked by the voice window or the tray.
+import { createLog, type LogSink } from './log.js';
 import type { Cancel, Clock } from './platform/clock.js';
 import type { Dispose } from './platform/events.js';
 import type { RuntimeApp } from './platform/runtime.js';
@@ -53,9 +54,9 @@ export interface UpdaterDeps {
   feedBase: () => string | null;
   fetch: MinFetch;
   /** The updater's lines ("[updater] …"): the console and the diagnostics log. */
-  log: (line: string) => void;
+  log: LogSink;
   /** Lines for the console only (the full text of a failure). */
-  consoleLog?: (line: string) => void;
+  consoleLog?: LogSink;
   /**
    * Sends a notice: `nv:updateState` (UpdateStateCopy) goes to the main window when it exists; `nv:updateReady`
    * (UpdateReady) to every window that is not destroyed, once its page has loaded.
@@ -121,8 +122,9 @@ function raceAbort<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
 }
 
 export function setupAutoUpdate(deps: UpdaterDeps): Updater {
-  const { app, clock, log } = deps;
-  const consoleLog = deps.consoleLog ?? ((): void => {});
+  const { app, clock } = deps;
+  const log = createLog('[updater]', deps.log);
+  const consoleLog = createLog('[updater]', deps.consoleLog ?? ((): void => {}));
   const appVersion = app.getVersion();
   const state = startState();
   const subs: Dispose[] = [];
@@ -137,17 +139,17 @@ export function setupAutoUpdate(deps: UpdaterDeps): Updater {
   function copy(): UpdateStateCopy { return { ...state, now: clock.now() }; }
 
   function notify(): void {
-    try { deps.broadcast('nv:updateState', copy()); } catch (err) { consoleLog(`[updater] state notice failed: ${errorText(err)}`); }
+    try { deps.broadcast('nv:updateState', copy()); } catch (err) { consoleLog(`state notice failed: ${errorText(err)}`); }
   }
 
   function phaseLine(): string | null {
     const v = state.version;
     switch (state.phase) {
-      case 'off': return `[updater] disabled: ${state.note || 'unknown'}`;
-      case 'available': return `[updater] update available${v ? ` v${v}` : ''}`;
-      case 'downloading': return `[updater] downloading${v ? ` v${v}` : ''} (no verified copy was cached)`;
-      case 'none': return `[updater] no update (feed says v${v ?? '?'})`;
-      case 'downloaded': return `[updater] downloaded v${v ?? '?'}`;
+      case 'off': return `disabled: ${state.note || 'unknown'}`;
+      case 'available': return `update available${v ? ` v${v}` : ''}`;
+      case 'downloading': return `downloading${v ? ` v${v}` : ''} (no verified copy was cached)`;
+      case 'none': return `no update (feed says v${v ?? '?'})`;
+      case 'downloaded': return `downloaded v${v ?? '?'}`;
       // A client error is logged when it arrives (each one); a rejected check has no line.
       case 'error': case 'idle': case 'checking': return null;
     }
@@ -175,11 +177,11 @@ export function setupAutoUpdate(deps: UpdaterDeps): Updater {
       && before.minNote === state.minNote) return;
     state.seq++;
     if (state.minNote) {
-      log(`[updater] minimum version: ${state.minNote} — keeping the last answer (min=${state.minVersion ?? 'none'}, required=${state.required})`);
+      log(`minimum version: ${state.minNote} — keeping the last answer (min=${state.minVersion ?? 'none'}, required=${state.required})`);
     } else if (state.minVersion === null) {
-      log('[updater] minimum version: none set');
+      log('minimum version: none set');
     } else {
-      log(`[updater] minimum version v${state.minVersion} — this build v${appVersion} is ${state.required
+      log(`minimum version v${state.minVersion} — this build v${appVersion} is ${state.required
         ? 'BELOW it: voice waits for the update' : 'at or above it'}`);
     }
     notify();
@@ -187,7 +189,7 @@ export function setupAutoUpdate(deps: UpdaterDeps): Updater {
 
   async function checkMinVersion(): Promise<void> {
     let base: string | null = null;
-    try { base = deps.feedBase(); } catch (err) { consoleLog(`[updater] app-update.yml unreadable: ${errorText(err)}`); }
+    try { base = deps.feedBase(); } catch (err) { consoleLog(`app-update.yml unreadable: ${errorText(err)}`); }
     if (typeof base !== 'string' || base.replace(/\/+$/, '') === '') {
       setMinState({ minNote: 'no feed URL (app-update.yml unreadable)' });
       return;
@@ -223,7 +225,7 @@ export function setupAutoUpdate(deps: UpdaterDeps): Updater {
   }
 
   async function runCheck(client: UpdateClient): Promise<void> {
-    checkMinVersion().catch((err: unknown) => consoleLog(`[updater] minimum check failed: ${errorText(err)}`));
+    checkMinVersion().catch((err: unknown) => consoleLog(`minimum check failed: ${errorText(err)}`));
     try {
       const result = await client.checkForUpdates();
       if (result === null || result === undefined) setUpdatePhase('off', { note: 'update client inactive (no feed configured)' });
@@ -243,13 +245,13 @@ export function setupAutoUpdate(deps: UpdaterDeps): Updater {
         if (version === null) return;
         _pending = version;
         setUpdatePhase('downloaded', { version });
-        try { deps.onDownloaded?.(version); } catch (err) { consoleLog(`[updater] tray rebuild failed: ${errorText(err)}`); }
-        try { deps.broadcast('nv:updateReady', { version }); } catch (err) { consoleLog(`[updater] ready notice failed: ${errorText(err)}`); }
+        try { deps.onDownloaded?.(version); } catch (err) { consoleLog(`tray rebuild failed: ${errorText(err)}`); }
+        try { deps.broadcast('nv:updateReady', { version }); } catch (err) { consoleLog(`ready notice failed: ${errorText(err)}`); }
       }),
       client.on('error', (err) => {
         const message = messageOf(err);
-        consoleLog(`[updater] error: ${errorText(err)}`);
-        log(`[updater] ERROR ${message.slice(0, 500)}`);
+        consoleLog(`error: ${errorText(err)}`);
+        log(`ERROR ${message.slice(0, 500)}`);
         setUpdatePhase('error', { note: message.slice(0, NOTE_MAX) || 'unknown' });
         // An installer that failed after the install call answered: the app stays, and closes to the tray again.
         if (_install && isInstallError(err)) failInstall(_install.reason, message);
@@ -260,7 +262,7 @@ export function setupAutoUpdate(deps: UpdaterDeps): Updater {
         deps.quit();
       }),
       app.on('will-quit', () => {
-        try { client.appQuitting(); } catch (err) { consoleLog(`[updater] install on quit failed: ${errorText(err)}`); }
+        try { client.appQuitting(); } catch (err) { consoleLog(`install on quit failed: ${errorText(err)}`); }
       }),
     );
   }
@@ -268,14 +270,14 @@ export function setupAutoUpdate(deps: UpdaterDeps): Updater {
   function failInstall(reason: InstallReason, message: string, clearQuitting = true): void {
     _install = null;
     if (clearQuitting) deps.setQuitting(false);
-    log(`[updater] INSTALL FAILED (${reason}) ${message.slice(0, 300)}`);
+    log(`INSTALL FAILED (${reason}) ${message.slice(0, 300)}`);
   }
 
   function installPendingUpdate(reason: InstallReason): boolean {
-    log(`[updater] installing v${_pending ?? '?'} (${reason})`);
+    log(`installing v${_pending ?? '?'} (${reason})`);
     if (_install) return true;  // an installer is starting already; the app goes down with it
     if (!_client) {
-      consoleLog(`[updater] install impossible: ${_clientError || 'the updater is off'}`);
+      consoleLog(`install impossible: ${_clientError || 'the updater is off'}`);
       failInstall(reason, _clientError || 'the update client is not loaded');
       return false;
     }
@@ -293,7 +295,7 @@ export function setupAutoUpdate(deps: UpdaterDeps): Updater {
       undo();
     }
     if (raised !== null) {
-      consoleLog(`[updater] install failed: ${errorText(raised)}`);
+      consoleLog(`install failed: ${errorText(raised)}`);
       if (_install) failInstall(reason, messageOf(raised));
       return false;
     }
@@ -307,7 +309,7 @@ export function setupAutoUpdate(deps: UpdaterDeps): Updater {
     // A clock set back does not lock the button out for that long.
     if (_lastManualAt !== null && now - _lastManualAt >= 0 && now - _lastManualAt < MANUAL_CHECK_GAP_MS) return false;
     _lastManualAt = now;
-    log('[updater] check now (renderer asked)');
+    log('check now (renderer asked)');
     void runCheck(client);
     return true;
   }
@@ -327,7 +329,7 @@ export function setupAutoUpdate(deps: UpdaterDeps): Updater {
       _client = deps.loadClient();
     } catch (err) {
       _clientError = `update client unavailable: ${messageOf(err).slice(0, NOTE_MAX)}`;
-      consoleLog(`[updater] update client could not be loaded: ${errorText(err)}`);
+      consoleLog(`update client could not be loaded: ${errorText(err)}`);
       setUpdatePhase('off', { note: _clientError });
     }
   }
@@ -337,10 +339,10 @@ export function setupAutoUpdate(deps: UpdaterDeps): Updater {
     client.autoInstallOnAppQuit = true;
     client.channel = RELEASE_CHANNEL;
     client.allowDowngrade = false;
-    log(`[updater] channel ${RELEASE_CHANNEL} (this build v${appVersion})`);
+    log(`channel ${RELEASE_CHANNEL} (this build v${appVersion})`);
     wireClient(client);
     state.startedAt = clock.now();
-    log('[updater] boot check started');
+    log('boot check started');
     void runCheck(client);
     _period = clock.every(CHECK_PERIOD_MS, () => { void runCheck(client); });
   }

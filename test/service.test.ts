@@ -129,7 +129,7 @@ test('a refused connection answers the unreachable result with the cause in its 
   assert.equal(r.body.reason, 'unreachable');
   assert.equal(r.body.message, `Could not reach the voice server: connect ECONNREFUSED 127.0.0.1:${port}`);
   assert.equal(lines.length, 1);
-  assert.match(lines[0]!, /^\[main\] service GET \/v1\/voice\/admin\/roster unreachable: TypeError: fetch failed \(cause: connect ECONNREFUSED/);
+  assert.match(lines[0]!, /^\[service\] GET \/v1\/voice\/admin\/roster unreachable: TypeError: fetch failed \(cause: connect ECONNREFUSED/);
   assert.ok(!lines[0]!.includes('tok-123'));
 });
 

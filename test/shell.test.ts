@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createMainSink } from '../app/log.js';
 import { startShell } from '../app/shell.js';
 import { createFakeClock } from './support/clock.js';
 import { FakeRuntime } from './support/fake-runtime.js';
@@ -23,7 +24,7 @@ async function started(opts: ConstructorParameters<typeof FakeRuntime>[0] = {}, 
   const dir = appDir(brand);
   const runtime = new FakeRuntime(opts);
   const lines: string[] = [];
-  const shell = await startShell({ runtime, appDir: dir, env: {}, log: (l) => lines.push(l), ...quiet });
+  const shell = await startShell({ runtime, appDir: dir, env: {}, log: createMainSink((l) => { lines.push(l); }), ...quiet });
   rmSync(dir, { recursive: true, force: true });
   return { runtime, shell, lines };
 }
@@ -132,7 +133,7 @@ test('ready steps run in order: settings and login items, channels, main window,
   const setLogin = runtime.app.setLoginItemSettings;
   (runtime.app as { setLoginItemSettings: typeof setLogin }).setLoginItemSettings = (s) => { order.push(`login ${s.name ?? 'self'} ${s.openAtLogin}`); setLogin(s); };
   try {
-    await startShell({ runtime, appDir: dir, env: {}, log: () => {}, ...quiet });
+    await startShell({ runtime, appDir: dir, env: {}, log: createMainSink(() => {}), ...quiet });
     const channels = runtime.ipc.channels().length;
     assert.deepEqual(order, [
       'login norvane.app.Ambergale Voice false',
@@ -157,7 +158,7 @@ test('developer tools only with NORVANE_VOICE_DEV', async () => {
     const dir = appDir();
     const runtime = new FakeRuntime();
     try {
-      await startShell({ runtime, appDir: dir, env, log: () => {}, ...quiet });
+      await startShell({ runtime, appDir: dir, env, log: createMainSink(() => {}), ...quiet });
       const main = runtime.windowNamed('main')!;
       assert.equal(main.options.devTools, want, JSON.stringify(env));
       assert.equal(main.state.devTools, want, JSON.stringify(env));

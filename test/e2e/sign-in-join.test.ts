@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { createLocalRuntime } from '../../app/platform/local-runtime/index.js';
 import type { LocalWindow } from '../../app/platform/local-runtime/window.js';
 import { SETTINGS_FILE } from '../../app/settings.js';
+import { createMainSink } from '../../app/log.js';
 import { startShell } from '../../app/shell.js';
 import { TEST_PLAYERS, LOCAL_SERVER_ID } from '../../local-service/players.js';
 import { createLocalService } from '../../local-service/server.js';
@@ -43,7 +44,7 @@ test('sign in through the local page, then join by itself once on the served ser
   });
   const pageLines: string[] = [];
   try {
-    const shell = await startShell({ runtime, appDir: APP_DIR, env: { NORVANE_HEADLESS: '1' }, log: (l) => lines.push(l) });
+    const shell = await startShell({ runtime, appDir: APP_DIR, env: { NORVANE_HEADLESS: '1' }, log: createMainSink((l) => { lines.push(l); }) });
     assert.ok(shell, 'the shell started');
     const main = await windowPage(runtime, 'main');
     main.on('console', (m) => pageLines.push(m.text()));

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { createLocalRuntime, type LocalRuntime } from '../../app/platform/local-runtime/index.js';
 import type { LocalWindow } from '../../app/platform/local-runtime/window.js';
 import { SETTINGS_FILE } from '../../app/settings.js';
+import { createMainSink } from '../../app/log.js';
 import { startShell } from '../../app/shell.js';
 import type { LocalService } from '../../local-service/server.js';
 import { MEDIA_FLAGS } from './media-page.js';
@@ -59,7 +60,7 @@ export async function startCallApp(service: LocalService): Promise<CallApp> {
     rmSync(home, { recursive: true, force: true });
   }
   try {
-    const shell = await startShell({ runtime, appDir: APP_DIR, env: { NORVANE_HEADLESS: '1' }, log: (l) => lines.push(l) });
+    const shell = await startShell({ runtime, appDir: APP_DIR, env: { NORVANE_HEADLESS: '1' }, log: createMainSink((l) => { lines.push(l); }) });
     if (!shell) throw new Error('the shell did not start');
     const main = await windowPage(runtime, 'main');
     main.on('console', (m) => pageLines.push(m.text()));

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { createLocalRuntime, type LocalRuntime } from '../../app/platform/local-runtime/index.js';
 import type { LocalWindow } from '../../app/platform/local-runtime/window.js';
 import { SETTINGS_FILE } from '../../app/settings.js';
+import { createMainSink } from '../../app/log.js';
 import { startShell } from '../../app/shell.js';
 import type { TestPlayer } from '../../local-service/players.js';
 import type { LocalService } from '../../local-service/server.js';
@@ -71,7 +72,7 @@ export async function startSignedInApp(service: LocalService, player: TestPlayer
     rmSync(home, { recursive: true, force: true });
   }
   try {
-    const shell = await startShell({ runtime, appDir: APP_DIR, env: { NORVANE_HEADLESS: '1' }, log: (l) => lines.push(l) });
+    const shell = await startShell({ runtime, appDir: APP_DIR, env: { NORVANE_HEADLESS: '1' }, log: createMainSink((l) => { lines.push(l); }) });
     if (!shell) throw new Error('the shell did not start');
     const main = await windowPage(runtime, 'main');
     // tsx keeps function names with a helper call that callbacks handed to page.evaluate bring along.

@@ -2,6 +2,7 @@
 // room tags). One core per page; the room, position and watch parts are factories over it.
 import type { Cancel, Clock } from '../../platform/clock.js';
 import type { MediaClient, MediaRoom } from '../../platform/page/media-client.js';
+import { scrubSession } from '../../shared/service-contract.js';
 import type { Playback } from './playback.js';
 import type { RosterEntry, SubscriptionOptions, SubscriptionPlan, SubscriptionPoint } from './proximity-subscription.js';
 import {
@@ -169,15 +170,32 @@ export function errorMessage(err: unknown): string {
   try { return JSON.stringify(err) ?? String(err); } catch { return Object.prototype.toString.call(err); }
 }
 
-/** A line for the console and the diagnostics log; a failing sink must not break the engine. */
+/**
+ * A line for the console and the diagnostics log; a failing sink must not break the engine. Lines quote
+ * service answers and addresses, so session values are cut here rather than at each call site.
+ */
 export function log(core: EngineCore, line: string): void {
-  try { core.sink.console('log', `[voice] ${line}`); } catch { /* the console is gone with the page */ }
-  try { core.sink.diag(line); } catch { /* the bridge may be closed; the line is only lost */ }
+  const clean = scrubSession(line);
+  try { core.sink.console('log', `[voice] ${clean}`); } catch { /* the console is gone with the page */ }
+  try { core.sink.diag(clean); } catch { /* the bridge may be closed; the line is only lost */ }
 }
 
 /** A line for the page console alone, with the tag and an optional error. */
 export function consoleLine(core: EngineCore, level: 'log' | 'warn' | 'error', line: string, detail?: unknown): void {
-  try { core.sink.console(level, `[voice] ${line}`, detail); } catch { /* the console is gone with the page */ }
+  try { core.sink.console(level, `[voice] ${scrubSession(line)}`, scrubDetail(detail)); } catch { /* the console is gone with the page */ }
+}
+
+/** An error whose text quotes a session value is logged as a copy without it; anything else as it is. */
+function scrubDetail(detail: unknown): unknown {
+  if (typeof detail === 'string') return scrubSession(detail);
+  if (!(detail instanceof Error)) return detail;
+  const message = scrubSession(detail.message);
+  const stack = typeof detail.stack === 'string' ? scrubSession(detail.stack) : undefined;
+  if (message === detail.message && stack === detail.stack) return detail;
+  const copy = new Error(message);
+  copy.name = detail.name;
+  copy.stack = stack;
+  return copy;
 }
 
 export function report(core: EngineCore, name: TelemetryName, detail: unknown): void {

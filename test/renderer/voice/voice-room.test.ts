@@ -280,6 +280,15 @@ test('a failed join that followed an internal leave does not switch the ladder o
   assert.equal(provider.calls.length, 2, 'the ladder kept going at 1.5 s and 4.5 s');
 });
 
+test('a failure that quotes a signed address reaches neither the console nor the diagnostics log with its token', async () => {
+  const h = createEngineHarness();
+  h.media.plan.push({ fail: 'refused wss://media.test/rtc?access_token=sekrit-42&auto_subscribe=1' });
+  await h.engine.connect(SESSION, true);
+  const all = [...h.lines, ...h.consoleLines].join('\n');
+  assert.match(all, /connect failed/);
+  assert.ok(!all.includes('sekrit-42'), all);
+});
+
 test('applyCfg: the policy event follows voice-mode changes only; forced push-to-talk stays push-to-talk', async () => {
   const h = createEngineHarness();
   await joined(h, { ...SESSION, policy: { forcePtt: true } });
