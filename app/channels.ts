@@ -1,8 +1,166 @@
-// Every channel between main and the windows, and which window's bridge it belongs to. Main checks the
-// sender of each request against this table, so a page reaches only the channels of its own bridge.
-import type { IpcMain, IpcSender } from './platform/runtime.js';
+// Every channel between main and the windows: which window's bridge carries it, what it takes, what it answers
+// and what it answers when it fails. Main checks the sender of each request against this table, so a page
+// reaches only the channels of its own bridge. The preloads bundle this file for its types only.
+import type { IpcMain, IpcSender, WebContents } from './platform/runtime.js';
+import type { SteamSignIn } from './steam-login.js';
+import type { Brand } from './shared/brand-identity.js';
+import type { CoverResult } from './shared/hud-cover.js';
+import type { Theme } from './shared/overlay-theme.js';
+import type { CapabilitiesReply, ServiceResult } from './shared/service-contract.js';
+import type { OverlaySettings, Settings } from './shared/settings-types.js';
+import type { RendererInstallReason, UpdateReady, UpdateStateCopy } from './shared/update-policy.js';
 
 export type WindowName = 'main' | 'overlay' | 'console';
+
+/** The answer of `nv:getDiagnostics`; nothing in it names the machine. */
+export interface DiagnosticsInfo {
+  version: string;
+  brand: string;
+  platform: string;
+  arch: string;
+  runtimeVersion: string;
+  engineVersion: string;
+}
+
+/** A refusal or failure of `overlay:hudState`, `jukebox:embed` and `console:sendReport`. */
+export interface ErrorReply { ok: false; error: string }
+
+/** Payload of `nv:notify`, as the bridge builds it from its two arguments. */
+export interface DesktopNotice { title: unknown; body: unknown }
+/** Payload of `nv:overlayAlert`, as the bridge builds it from its three arguments. */
+export interface OverlayAlertPayload { kind: unknown; message: unknown; title: unknown }
+
+/**
+ * Requests: the arguments each bridge sends (after its own coercions), what the handler answers, and what the
+ * channel answers instead when it fails: to a window it is not for, on a throw, or while its module is absent.
+ * Arguments a bridge passes on unchecked stay `unknown`: the handler checks them. An `unknown` answer is
+ * typed by the module that answers the channel.
+ */
+export interface Requests {
+  // norvaneVoice
+  'nv:getBrand': { args: []; answer: Brand; failure: undefined };
+  'nv:getSettings': { args: []; answer: Settings; failure: undefined };
+  'nv:saveSettings': { args: [patch: unknown]; answer: Settings; failure: undefined };
+  'nv:getDiagnostics': { args: []; answer: DiagnosticsInfo; failure: undefined };
+  'nv:steamLogin': { args: []; answer: SteamSignIn | null; failure: null };
+  'nv:setVoiceHotkeys': { args: [keys: unknown]; answer: { ok: boolean; resolved?: unknown }; failure: { ok: false } };
+  'nv:bindCapture': { args: [on: boolean]; answer: void; failure: undefined };
+  'nv:notify': { args: [notice: DesktopNotice]; answer: boolean; failure: false };
+  'nv:overlayAlert': { args: [alert: OverlayAlertPayload]; answer: void; failure: undefined };
+  'nv:voiceActive': { args: [on: boolean]; answer: void; failure: undefined };
+  'nv:overlayServer': { args: [record: unknown]; answer: void; failure: undefined };
+  'nv:overlayVitals': { args: [vitals: unknown]; answer: void; failure: undefined };
+  'jukebox:resolve': {
+    args: [link?: unknown, source?: unknown]; answer: unknown;
+    failure: { ok: false; reason: 'unavailable'; detail: string };
+  };
+  'jukebox:embed': { args: [op: unknown, arg: unknown]; answer: unknown; failure: ErrorReply };
+  'jukebox:reportTrack': { args: [report: unknown]; answer: ServiceResult; failure: ServiceResult };
+  'nv:overlayJukebox': { args: [line: unknown]; answer: void; failure: undefined };
+  'overlay:saveTheme': { args: [patch: unknown]; answer: Theme; failure: undefined };
+  'nv:overlaySpeakers': { args: [list: unknown]; answer: void; failure: undefined };
+  'nv:overlayPositions': { args: [record: unknown]; answer: void; failure: undefined };
+  'nv:overlayAdminAvailable': { args: [on: boolean]; answer: void; failure: undefined };
+  'nv:adminRoster': { args: [payload?: unknown]; answer: ServiceResult; failure: ServiceResult };
+  'nv:overlayAdminRoster': { args: [roster: unknown]; answer: void; failure: undefined };
+  'nv:overlaySelf': { args: [state: unknown]; answer: void; failure: undefined };
+  'nv:gameRunning': { args: []; answer: boolean | null; failure: null };
+  'console:open': { args: []; answer: boolean; failure: false };
+  'nv:consoleState': { args: [patch: unknown]; answer: void; failure: undefined };
+  'nv:readDiagLog': { args: []; answer: string | null; failure: null };
+  'nv:flash': { args: []; answer: void; failure: undefined };
+  'nv:installUpdate': { args: [reason?: RendererInstallReason]; answer: boolean; failure: false };
+  'nv:checkForUpdatesNow': { args: []; answer: boolean; failure: false };
+  'nv:getUpdateState': { args: []; answer: UpdateStateCopy | null; failure: null };
+  'nv:openExternal': { args: [url: unknown]; answer: void; failure: undefined };
+  'nv:minimize': { args: []; answer: void; failure: undefined };
+  'nv:hide': { args: []; answer: void; failure: undefined };
+  'nv:quit': { args: []; answer: void; failure: undefined };
+  // overlayApi
+  'overlay:coverRedetect': { args: []; answer: CoverResult; failure: null };
+  'overlay:saveLayout': { args: [layout: unknown]; answer: OverlaySettings; failure: undefined };
+  'overlay:getConfig': { args: []; answer: OverlaySettings | null; failure: null };
+  // consoleApi: the service calls take one payload record (or none) and answer a ServiceResult.
+  'console:close': { args: []; answer: false; failure: false };
+  'overlay:adminCapabilities': { args: [query?: unknown]; answer: CapabilitiesReply; failure: ServiceResult };
+  'overlay:adminCommand': ServiceCall;
+  'nv:adminJukebox': ServiceCall;
+  'nv:adminJukeboxAction': ServiceCall;
+  'nv:adminBuffs': ServiceCall;
+  'nv:adminBuffSet': ServiceCall;
+  'nv:adminBuffClear': ServiceCall;
+  'overlay:hudState': { args: []; answer: { ok: true; state: unknown }; failure: ErrorReply };
+  'overlay:skinsList': ServiceCall;
+  'overlay:skinsCreate': ServiceCall;
+  'overlay:skinsUpdate': ServiceCall;
+  'overlay:skinsActive': ServiceCall;
+  'overlay:skinsSlot': ServiceCall;
+  'overlay:mapInfo': ServiceCall;
+  'overlay:mapCommand': ServiceCall;
+  'overlay:pauseGrowthSelf': ServiceCall;
+  'overlay:growthPauseState': ServiceCall;
+  'overlay:questlines': ServiceCall;
+  'overlay:questStart': ServiceCall;
+  'overlay:questSkip': ServiceCall;
+  'overlay:migrationStart': ServiceCall;
+  'overlay:migrationCancel': ServiceCall;
+  'nv:presenceState': { args: []; answer: unknown; failure: null };
+  'console:buildReport': { args: [meta?: unknown]; answer: unknown; failure: null };
+  'console:sendReport': { args: [meta?: unknown]; answer: unknown; failure: ErrorReply };
+}
+
+interface ServiceCall { args: [payload?: unknown]; answer: ServiceResult; failure: ServiceResult }
+
+/** One-way messages: nothing answers. */
+export interface Messages {
+  'nv:log': { args: [line: unknown] };
+}
+
+/** Notices main sends to windows, with their payloads; `void` ones carry none. */
+export interface Notices {
+  'nv:globalKey': unknown;
+  'nv:updateState': UpdateStateCopy;
+  'nv:updateReady': UpdateReady;
+  'nv:closeToTray': void;
+  'nv:consoleShown': void;
+  'overlay:brand': Brand | Record<string, never>;
+  'overlay:config': OverlaySettings | Record<string, never>;
+  'overlay:theme': Theme | null;
+  'overlay:server': unknown;
+  'overlay:hudGate': unknown;
+  'overlay:vitals': unknown;
+  'overlay:jukebox': string | null;
+  'overlay:speakers': unknown[];
+  'overlay:positions': unknown;
+  'overlay:adminRoster': unknown;
+  'overlay:self': unknown;
+  'overlay:alert': unknown;
+  'overlay:attach': unknown;
+  'overlay:editMode': unknown;
+  'overlay:hudCover': CoverResult | null;
+  'overlay:adminMode': unknown;
+  'overlay:adminAvailable': unknown;
+  'console:state': Record<string, unknown>;
+  'console:shown': boolean;
+}
+
+export type RequestChannel = keyof Requests;
+export type MessageChannel = keyof Messages;
+export type NoticeChannel = keyof Notices;
+export type Channel = RequestChannel | MessageChannel;
+
+export type Args<C extends RequestChannel> = Requests[C]['args'];
+export type Answer<C extends RequestChannel> = Requests[C]['answer'];
+export type Failure<C extends RequestChannel> = Requests[C]['failure'];
+/** What the page's request resolves to. */
+export type Reply<C extends RequestChannel> = Answer<C> | Failure<C>;
+
+/** The channel maps as the page side of a bridge reads them (see platform/page/bridge-client.ts). */
+export interface AppChannels {
+  requests: { [C in RequestChannel]: { args: Args<C>; reply: Reply<C> } };
+  messages: { [C in MessageChannel]: Messages[C]['args'] };
+  notices: { [N in NoticeChannel]: Notices[N] };
+}
 
 const MAIN: readonly WindowName[] = Object.freeze(['main']);
 const OVERLAY: readonly WindowName[] = Object.freeze(['overlay']);
@@ -32,12 +190,10 @@ export const SENDERS = Object.freeze({
   'overlay:questStart': CONSOLE, 'overlay:questSkip': CONSOLE, 'overlay:migrationStart': CONSOLE,
   'overlay:migrationCancel': CONSOLE, 'nv:presenceState': CONSOLE, 'console:buildReport': CONSOLE,
   'console:sendReport': CONSOLE,
-} satisfies Record<string, readonly WindowName[]>);
-
-export type Channel = keyof typeof SENDERS;
+} satisfies Record<Channel, readonly WindowName[]>);
 
 /** The only one-way message; every other channel answers. */
-export const ONE_WAY: readonly Channel[] = Object.freeze(['nv:log']);
+export const ONE_WAY: readonly MessageChannel[] = Object.freeze(['nv:log']);
 
 /** Notices main sends to windows. */
 export const NOTICES = Object.freeze([
@@ -46,29 +202,80 @@ export const NOTICES = Object.freeze([
   'overlay:jukebox', 'overlay:speakers', 'overlay:positions', 'overlay:adminRoster', 'overlay:self', 'overlay:alert',
   'overlay:attach', 'overlay:editMode', 'overlay:hudCover', 'overlay:adminMode', 'overlay:adminAvailable',
   'console:state', 'console:shown',
-] as const);
+] as const satisfies readonly NoticeChannel[]);
+
+/** A service call with no proxy in this run: no HTTP answer came, as for an unreachable service. */
+export const NO_SERVICE: ServiceResult = Object.freeze({
+  ok: false, status: 0,
+  body: Object.freeze({ reason: 'unreachable', message: 'The realtime service cannot be reached from this build.' }),
+});
+
+const NO_HOTKEYS = Object.freeze({ ok: false } as const);
+
+/** What each request answers when it fails, in the shapes the pages read. */
+export const FAILURES: { readonly [C in RequestChannel]: Failure<C> } = Object.freeze({
+  'nv:getBrand': undefined, 'nv:getSettings': undefined, 'nv:saveSettings': undefined, 'nv:getDiagnostics': undefined,
+  'nv:steamLogin': null, 'nv:setVoiceHotkeys': NO_HOTKEYS, 'nv:bindCapture': undefined, 'nv:notify': false,
+  'nv:overlayAlert': undefined, 'nv:voiceActive': undefined, 'nv:overlayServer': undefined,
+  'nv:overlayVitals': undefined,
+  'jukebox:resolve': Object.freeze({ ok: false, reason: 'unavailable', detail: 'the link resolver is not running' } as const),
+  'jukebox:embed': Object.freeze({ ok: false, error: 'the embed player is not running' } as const),
+  'jukebox:reportTrack': NO_SERVICE, 'nv:overlayJukebox': undefined, 'overlay:saveTheme': undefined,
+  'nv:overlaySpeakers': undefined, 'nv:overlayPositions': undefined, 'nv:overlayAdminAvailable': undefined,
+  'nv:adminRoster': NO_SERVICE, 'nv:overlayAdminRoster': undefined, 'nv:overlaySelf': undefined,
+  'nv:gameRunning': null, 'console:open': false, 'nv:consoleState': undefined, 'nv:readDiagLog': null,
+  'nv:flash': undefined, 'nv:installUpdate': false, 'nv:checkForUpdatesNow': false, 'nv:getUpdateState': null,
+  'nv:openExternal': undefined, 'nv:minimize': undefined, 'nv:hide': undefined, 'nv:quit': undefined,
+  'overlay:coverRedetect': null, 'overlay:saveLayout': undefined, 'overlay:getConfig': null,
+  'console:close': false, 'overlay:adminCapabilities': NO_SERVICE, 'overlay:adminCommand': NO_SERVICE,
+  'nv:adminJukebox': NO_SERVICE, 'nv:adminJukeboxAction': NO_SERVICE, 'nv:adminBuffs': NO_SERVICE,
+  'nv:adminBuffSet': NO_SERVICE, 'nv:adminBuffClear': NO_SERVICE,
+  'overlay:hudState': Object.freeze({ ok: false, error: 'the overlay tracker is not running' } as const),
+  'overlay:skinsList': NO_SERVICE, 'overlay:skinsCreate': NO_SERVICE, 'overlay:skinsUpdate': NO_SERVICE,
+  'overlay:skinsActive': NO_SERVICE, 'overlay:skinsSlot': NO_SERVICE, 'overlay:mapInfo': NO_SERVICE,
+  'overlay:mapCommand': NO_SERVICE, 'overlay:pauseGrowthSelf': NO_SERVICE, 'overlay:growthPauseState': NO_SERVICE,
+  'overlay:questlines': NO_SERVICE, 'overlay:questStart': NO_SERVICE, 'overlay:questSkip': NO_SERVICE,
+  'overlay:migrationStart': NO_SERVICE, 'overlay:migrationCancel': NO_SERVICE, 'nv:presenceState': null,
+  'console:buildReport': null,
+  'console:sendReport': Object.freeze({ ok: false, error: 'problem reports are not available' } as const),
+});
+
+/** A request handler of main, without the sender. */
+export type RequestHandler<C extends RequestChannel> = (...args: Args<C>) => Answer<C> | Promise<Answer<C>>;
+export type MessageHandler<C extends MessageChannel> = (...args: Messages[C]['args']) => void;
 
 export function mayUse(channel: Channel, sender: IpcSender): boolean {
   return (SENDERS[channel] as readonly string[]).includes(sender.window.name) && !sender.window.isDestroyed();
 }
 
-/** Registers a request handler; a window the channel is not for gets `refusal` and a log line. */
-export function handle<A extends unknown[], R>(ipc: IpcMain, channel: Channel, log: (line: string) => void,
-  fn: (sender: IpcSender, ...args: A) => R | Promise<R>, refusal: unknown = undefined): void {
+/** Registers a request handler; a window the channel is not for gets the channel's failure value and a log line. */
+export function handle<C extends RequestChannel>(ipc: IpcMain, channel: C, log: (line: string) => void,
+  fn: (sender: IpcSender, ...args: Args<C>) => Reply<C> | Promise<Reply<C>>): void {
   ipc.handle(channel, (sender, ...args) => {
     if (!mayUse(channel, sender)) {
       log(`[main] ${channel} refused for the ${sender.window.name} window`);
-      return refusal;
+      return FAILURES[channel];
     }
-    return fn(sender, ...(args as A));
+    // The wire carries what the channel's bridge sent; the handler checks what that bridge passes unchecked.
+    return fn(sender, ...(args as Args<C>));
   });
 }
 
 /** Registers a one-way message listener with the same sender check. */
-export function listen<A extends unknown[]>(ipc: IpcMain, channel: Channel, log: (line: string) => void,
-  fn: (sender: IpcSender, ...args: A) => void): void {
+export function listen<C extends MessageChannel>(ipc: IpcMain, channel: C, log: (line: string) => void,
+  fn: (sender: IpcSender, ...args: Messages[C]['args']) => void): void {
   ipc.on(channel, (sender, ...args) => {
     if (!mayUse(channel, sender)) { log(`[main] ${channel} refused for the ${sender.window.name} window`); return; }
-    fn(sender, ...(args as A));
+    fn(sender, ...(args as Messages[C]['args']));
   });
+}
+
+/** The notices that carry no payload. */
+export type SilentNotice = { [N in NoticeChannel]: Notices[N] extends void ? N : never }[NoticeChannel];
+
+/** Sends a notice with its channel's payload. Callers decide what a failing send means for them. */
+export function sendNotice(contents: Pick<WebContents, 'send'>, channel: SilentNotice): void;
+export function sendNotice<N extends NoticeChannel>(contents: Pick<WebContents, 'send'>, channel: N, payload: Notices[N]): void;
+export function sendNotice(contents: Pick<WebContents, 'send'>, channel: NoticeChannel, ...payload: unknown[]): void {
+  contents.send(channel, ...payload);
 }

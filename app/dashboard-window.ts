@@ -1,5 +1,6 @@
 // The Field Console window: created hidden at start so an open costs no page load, placed over the game
 // on every open, and fed the kept console state (whole with the brand on open, bare patches while visible).
+import { sendNotice, type Notices } from './channels.js';
 import { assertForeground as defaultAssertForeground } from './focus-assert.js';
 import type { Dispose } from './platform/events.js';
 import { appPagesOnly, type AppWindow, type DesktopRuntime, type Rect } from './platform/runtime.js';
@@ -81,9 +82,9 @@ export function createFieldConsole(deps: FieldConsoleDeps) {
   const isOpen = (): boolean => alive(_win) && _win.isVisible();
 
   /** Drops a send to a page that is gone or not loaded yet: the next whole send makes up for it. */
-  function send(win: AppWindow, channel: string, payload: unknown): void {
+  function send<N extends 'console:state' | 'console:shown'>(win: AppWindow, channel: N, payload: Notices[N]): void {
     try {
-      if (!win.isDestroyed() && !win.webContents.isDestroyed()) win.webContents.send(channel, payload);
+      if (!win.isDestroyed() && !win.webContents.isDestroyed()) sendNotice(win.webContents, channel, payload);
     } catch { /* page gone between the check and the send */ }
   }
 

@@ -1,4 +1,5 @@
 // The main window (the voice window's page) and its close-to-tray behaviour.
+import { sendNotice } from './channels.js';
 import { createLog, type LogSink } from './log.js';
 import type { Brand } from './shared/brand-identity.js';
 import { appPagesOnly, type AppWindow, type DesktopRuntime } from './platform/runtime.js';
@@ -44,7 +45,7 @@ export function createMainWindowHost(deps: MainWindowDeps) {
       if (deps.isQuitting() || !deps.closeToTray()) return;
       e.preventDefault();
       win.hide();
-      try { win.webContents.send('nv:closeToTray'); } catch { /* page gone: nothing to tell */ }
+      try { sendNotice(win.webContents, 'nv:closeToTray'); } catch { /* page gone: nothing to tell */ }
     });
     win.on('closed', () => { if (_win === win) _win = null; });
     if (deps.devMode) win.webContents.openDevTools();

@@ -1,10 +1,10 @@
 // Bridge of the main window: `norvaneVoice`, one named operation per channel, nothing else.
+import type { AppChannels } from './channels.js';
 import { connectBridge } from './platform/page/bridge-client.js';
 import { asBool, listener, orNull, publishBridge } from './platform/page/bridge-ops.js';
+import { isRendererInstallReason } from './shared/update-policy.js';
 
-const bridge = connectBridge();
-const req = (channel: string) => (...args: unknown[]): Promise<unknown> => bridge.request(channel, ...args);
-const INSTALL_REASONS = new Set(['boot', 'idle', 'tray-close', 'user', 'required']);
+const bridge = connectBridge<AppChannels>();
 
 publishBridge('norvaneVoice', {
   getBrand: () => bridge.request('nv:getBrand'),
@@ -20,7 +20,7 @@ publishBridge('norvaneVoice', {
   setVoiceActive: (on: unknown) => bridge.request('nv:voiceActive', asBool(on)),
   overlayServer: (record: unknown) => bridge.request('nv:overlayServer', orNull(record)),
   overlayVitals: (vitals: unknown) => bridge.request('nv:overlayVitals', orNull(vitals)),
-  jukeboxResolve: req('jukebox:resolve'),
+  jukeboxResolve: (link?: unknown, source?: unknown) => bridge.request('jukebox:resolve', link, source),
   jukeboxEmbed: (op: unknown, arg: unknown) => bridge.request('jukebox:embed', op, orNull(arg)),
   jukeboxReportTrack: (report: unknown) => bridge.request('jukebox:reportTrack', orNull(report)),
   overlayJukebox: (line: unknown) => bridge.request('nv:overlayJukebox', orNull(line)),
@@ -41,7 +41,7 @@ publishBridge('norvaneVoice', {
   flash: () => bridge.request('nv:flash'),
   onUpdateReady: listener(bridge, 'nv:updateReady'),
   installUpdate: (reason: unknown) =>
-    (typeof reason === 'string' && INSTALL_REASONS.has(reason) ? bridge.request('nv:installUpdate', reason) : bridge.request('nv:installUpdate')),
+    (isRendererInstallReason(reason) ? bridge.request('nv:installUpdate', reason) : bridge.request('nv:installUpdate')),
   checkForUpdatesNow: () => bridge.request('nv:checkForUpdatesNow'),
   getUpdateState: () => bridge.request('nv:getUpdateState'),
   onUpdateState: (fn: unknown): (() => void) => {

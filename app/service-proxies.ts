@@ -3,7 +3,7 @@
 // sign-in or sign-out takes effect with the next call.
 import type { Channel } from './channels.js';
 import {
-  createServiceClient, errorText, type ServiceBody, type ServiceFetch, type ServiceQuery, type ServiceResult,
+  createServiceClient, errorText, type CapabilitiesReply, type ServiceBody, type ServiceFetch, type ServiceQuery, type ServiceResult,
 } from './service.js';
 import { createLog, type LogSink } from './log.js';
 
@@ -19,8 +19,6 @@ export interface ServiceProxiesDeps {
   log: LogSink;
 }
 
-/** The answer of `overlay:adminCapabilities`: the capabilities on success, else the plain ServiceResult. */
-export type CapabilitiesReply = { ok: true; caps: ServiceBody } | ServiceResult;
 
 type Payload = Record<string, unknown>;
 type ProxyHandler = (payload?: unknown) => Promise<ServiceResult | CapabilitiesReply>;

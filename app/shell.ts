@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { loadBrand, resolveIcon } from './brand.js';
 import { createFieldConsole } from './dashboard-window.js';
 import { assertForeground } from './focus-assert.js';
+import { sendNotice, type DesktopNotice } from './channels.js';
 import { registerIpc } from './ipc.js';
 import { createLog, type MainSink } from './log.js';
 import { createMainWindowHost } from './main-window.js';
@@ -117,7 +118,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
       },
       'nv:notify': (notice) => {
         if (!runtime.notifications.isSupported()) return false;
-        const n = isRecord(notice) ? notice : {};
+        const n: Partial<Record<keyof DesktopNotice, unknown>> = isRecord(notice) ? notice : {};
         try {
           runtime.notifications.show({
             title: typeof n.title === 'string' && n.title !== '' ? n.title : brand.productName,
@@ -190,7 +191,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     broadcast: (channel, payload) => {
       const targets = channel === 'nv:updateState' ? [windows.current()] : runtime.allWindows();
       for (const win of targets) {
-        try { if (win && !win.isDestroyed()) win.webContents.send(channel, payload); } catch { /* window gone */ }
+        try { if (win && !win.isDestroyed()) sendNotice(win.webContents, channel, payload); } catch { /* window gone */ }
       }
     },
     onDownloaded: () => tray.applyTrayMenu(),
@@ -201,7 +202,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   fieldConsole.warmConsole(brand);
   fieldConsole.setOnShown(() => {
     const win = windows.current();
-    try { if (win && !win.isDestroyed()) win.webContents.send('nv:consoleShown'); } catch { /* page gone */ }
+    try { if (win && !win.isDestroyed()) sendNotice(win.webContents, 'nv:consoleShown'); } catch { /* page gone */ }
   });
   const stored = settings.getOverlayConfig();
   fieldConsole.setState({ theme: normalizeTheme(stored?.theme) });

@@ -1,5 +1,6 @@
 // The shell's updater: one UpdateState record that follows the update client and the feed's minimum version,
 // the boot, periodic and manual checks, and installs asked by the voice window or the tray.
+import type { Notices } from './channels.js';
 import { createLog, type LogSink } from './log.js';
 import type { Cancel, Clock } from './platform/clock.js';
 import type { Dispose } from './platform/events.js';
@@ -7,37 +8,22 @@ import type { RuntimeApp } from './platform/runtime.js';
 import { INSTALL_ERROR_NAME, type UpdateClient } from './platform/update-client.js';
 import { errorText } from './service.js';
 import { isHandoffBuild, type Brand } from './shared/brand-identity.js';
-import { isBelow, parseMinVersion } from './shared/update-policy.js';
+import {
+  isBelow, isRendererInstallReason, parseMinVersion, type RendererInstallReason, type UpdatePhase, type UpdateState,
+  type UpdateStateCopy,
+} from './shared/update-policy.js';
 
 export const MIN_CHECK_TIMEOUT_MS = 8000;
 export const CHECK_PERIOD_MS = 20 * 60 * 1000;
 export const MANUAL_CHECK_GAP_MS = 60_000;
 export const RELEASE_CHANNEL = 'latest';
 
-export type UpdatePhase = 'idle' | 'off' | 'checking' | 'available' | 'downloading' | 'none' | 'downloaded' | 'error';
-
-export interface UpdateState {
-  seq: number;
-  phase: UpdatePhase;
-  version: string | null;
-  startedAt: number;
-  note: string;
-  minVersion: string | null;
-  required: boolean;
-  minNote: string;
-  minChecked: boolean;
-}
-/** What crosses the channel: a copy with the main process's clock. */
-export interface UpdateStateCopy extends UpdateState { now: number }
-
-export interface UpdateReady { version: string }
+export type { UpdatePhase, UpdateReady, UpdateState, UpdateStateCopy } from './shared/update-policy.js';
 
 export type PhaseFields = Partial<Pick<UpdateState, 'version' | 'note' | 'startedAt'>>;
 export type MinFields = Partial<Pick<UpdateState, 'minVersion' | 'required' | 'minNote'>>;
 
-/** Reasons the voice window may give; anything else it sends installs as "renderer". */
-export const RENDERER_INSTALL_REASONS = Object.freeze(['boot', 'idle', 'tray-close', 'user', 'required'] as const);
-export type InstallReason = (typeof RENDERER_INSTALL_REASONS)[number] | 'renderer' | 'tray-menu';
+export type InstallReason = RendererInstallReason | 'renderer' | 'tray-menu';
 
 export type UpdateNotice = 'nv:updateState' | 'nv:updateReady';
 
@@ -61,7 +47,7 @@ export interface UpdaterDeps {
    * Sends a notice: `nv:updateState` (UpdateStateCopy) goes to the main window when it exists; `nv:updateReady`
    * (UpdateReady) to every window that is not destroyed, once its page has loaded.
    */
-  broadcast: (channel: UpdateNotice, payload: UpdateStateCopy | UpdateReady) => void;
+  broadcast: <N extends UpdateNotice>(channel: N, payload: Notices[N]) => void;
   /** An update finished downloading: the tray rebuilds its menu to show the restart item. */
   onDownloaded?: (version: string) => void;
   /** The shell's quitting mark: while set, closing the main window closes it instead of hiding it. */
@@ -315,7 +301,7 @@ export function setupAutoUpdate(deps: UpdaterDeps): Updater {
   }
 
   function installUpdate(reason?: unknown): boolean {
-    const r = (RENDERER_INSTALL_REASONS as readonly unknown[]).includes(reason) ? (reason as InstallReason) : 'renderer';
+    const r: InstallReason = isRendererInstallReason(reason) ? reason : 'renderer';
     return installPendingUpdate(r);
   }
 

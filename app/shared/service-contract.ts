@@ -15,6 +15,9 @@ export interface ServiceResult {
 }
 
 /** Query values of a call; `session` is always written (empty when not text), the rest only when they have a value. */
+/** The answer of `overlay:adminCapabilities`: the capabilities on success, else the plain ServiceResult. */
+export type CapabilitiesReply = { ok: true; caps: ServiceBody } | ServiceResult;
+
 export type ServiceQuery = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
 /** The part of a fetch answer the helpers read. */

@@ -1,6 +1,32 @@
 // Version rules and the update bar's wording. Main reads the feed's minimum-version file with it; the
 // voice window draws its update bar and judges the service's "update_required" refusal with it.
 
+/** Where an update stands, as main's updater keeps it. */
+export type UpdatePhase = 'idle' | 'off' | 'checking' | 'available' | 'downloading' | 'none' | 'downloaded' | 'error';
+
+export interface UpdateState {
+  seq: number;
+  phase: UpdatePhase;
+  version: string | null;
+  startedAt: number;
+  note: string;
+  minVersion: string | null;
+  required: boolean;
+  minNote: string;
+  minChecked: boolean;
+}
+/** What crosses the channel: a copy with the main process's clock. */
+export interface UpdateStateCopy extends UpdateState { now: number }
+
+export interface UpdateReady { version: string }
+
+/** Reasons the voice window may give for an install; main installs anything else as "renderer". */
+export const RENDERER_INSTALL_REASONS = Object.freeze(['boot', 'idle', 'tray-close', 'user', 'required'] as const);
+export type RendererInstallReason = (typeof RENDERER_INSTALL_REASONS)[number];
+
+export const isRendererInstallReason = (v: unknown): v is RendererInstallReason =>
+  (RENDERER_INSTALL_REASONS as readonly unknown[]).includes(v);
+
 export interface ParsedVersion {
   core: [major: number, minor: number, patch: number];
   pre: string[];

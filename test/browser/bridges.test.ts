@@ -8,6 +8,7 @@ import { registerIpc } from '../../app/ipc.js';
 import { createLocalRuntime, type LocalRuntime } from '../../app/platform/local-runtime/index.js';
 import type { LocalWindow } from '../../app/platform/local-runtime/window.js';
 import { appPagesOnly } from '../../app/platform/runtime.js';
+import type { Settings } from '../../app/shared/settings-types.js';
 import { eventually } from '../support/wait.js';
 
 const APP_DIR = 'dist/app';
@@ -24,7 +25,7 @@ before(async () => {
   registerIpc({
     runtime, brand: { productName: 'T' }, log: (l) => lines.push(l),
     handlers: {
-      'nv:getSettings': () => ({ session: 'tok' }),
+      'nv:getSettings': () => ({ session: 'tok' }) as Settings,
       'nv:overlayJukebox': (...args) => { seen.push(['jukebox', ...args]); },
       'nv:installUpdate': (...args) => { seen.push(['install', ...args]); return true; },
       'nv:consoleState': (...args) => { seen.push(['console', ...args]); },

@@ -3,15 +3,25 @@
 import { BRIDGE_BINDING, type BridgeMessage, type Notice } from './bridge-protocol.js';
 import type { Dispose } from '../events.js';
 
-export interface BridgeClient {
-  request(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  listen(channel: string, fn: (payload: unknown) => void): Dispose;
+/** What a bridge carries, by channel: requests with their arguments and reply, one-way messages, notices.
+ * The default is any channel with any payload; the preloads pass the app's own table. */
+export interface ChannelMap {
+  requests: { [channel: string]: { args: unknown[]; reply: unknown } };
+  messages: { [channel: string]: unknown[] };
+  notices: { [channel: string]: unknown };
+}
+
+export interface BridgeClient<M extends ChannelMap = ChannelMap> {
+  request<C extends keyof M['requests'] & string>(channel: C, ...args: M['requests'][C]['args']): Promise<M['requests'][C]['reply']>;
+  send<C extends keyof M['messages'] & string>(channel: C, ...args: M['messages'][C]): void;
+  listen<C extends keyof M['notices'] & string>(channel: C, fn: (payload: M['notices'][C]) => void): Dispose;
 }
 
 type HostFn = (msg: BridgeMessage) => Promise<unknown>;
 
-export function connectBridge(scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): BridgeClient {
+export function connectBridge<M extends ChannelMap = ChannelMap>(
+  scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+): BridgeClient<M> {
   const host = scope[BRIDGE_BINDING] as HostFn | undefined;
   delete scope[BRIDGE_BINDING];
   if (typeof host !== 'function') throw new Error('bridge host missing');
@@ -35,15 +45,16 @@ export function connectBridge(scope: Record<string, unknown> = globalThis as unk
   }
   void pullLoop();
 
+  // The channel map types what crosses; the wire itself carries any channel name and payload.
   return {
-    request: (channel, ...args) => host({ kind: 'request', channel, args }),
+    request: (channel, ...args) => host({ kind: 'request', channel, args }) as Promise<never>,
     send(channel, ...args) {
       host({ kind: 'send', channel, args }).catch(() => { /* one-way: nothing to report to */ });
     },
     listen(channel, fn) {
       const set = listeners.get(channel) ?? new Set();
       listeners.set(channel, set);
-      const entry = (payload: unknown): void => fn(payload);
+      const entry = (payload: unknown): void => fn(payload as never);
       set.add(entry);
       return () => { set.delete(entry); };
     },

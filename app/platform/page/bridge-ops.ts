@@ -1,12 +1,13 @@
 // Small coercions the bridges apply before a payload crosses to main.
-import type { BridgeClient } from './bridge-client.js';
+import type { BridgeClient, ChannelMap } from './bridge-client.js';
 
 /** Null for an absent or empty argument. */
 export const orNull = (v: unknown): unknown => (v === undefined || v === null || v === '' ? null : v);
 export const asBool = (v: unknown): boolean => Boolean(v);
 
 /** A listener operation: the callback gets the notice's payload; returns nothing. */
-export function listener(bridge: BridgeClient, channel: string, map: (p: unknown) => unknown = (p) => p) {
+export function listener<M extends ChannelMap, C extends keyof M['notices'] & string>(bridge: BridgeClient<M>, channel: C,
+  map: (p: M['notices'][C]) => unknown = (p) => p) {
   return (fn: unknown): void => {
     if (typeof fn === 'function') bridge.listen(channel, (payload) => (fn as (p: unknown) => void)(map(payload)));
   };
