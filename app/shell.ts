@@ -8,6 +8,7 @@ import { sendNotice, type DesktopNotice } from './channels.js';
 import { registerIpc } from './ipc.js';
 import { createLog, type MainSink } from './log.js';
 import { createMainWindowHost } from './main-window.js';
+import { NO_OVERLAY_INPUTS, overlayInputHandlers, type OverlayInputs } from './overlay-inputs.js';
 import { systemClock, type Clock } from './platform/clock.js';
 import type { DesktopRuntime } from './platform/runtime.js';
 import { createUpdateClient, readFeedBase } from './platform/update-client.js';
@@ -101,12 +102,15 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   }
 
   const proxies = createServiceProxies({ fetch: fetchFn, settings: () => settings.get(), log: sink });
+  // The overlay window module takes these once it is part of the run.
+  const overlayInputs: OverlayInputs = NO_OVERLAY_INPUTS;
   const signIn = createSteamLogin({ runtime, settings: () => settings.get(), mainWindow: () => windows.current(), log: sink });
 
   registerIpc({
     runtime, brand, log: sink,
     handlers: {
       ...proxies,
+      ...overlayInputHandlers(() => overlayInputs),
       'nv:steamLogin': () => signIn.steamLogin(),
       'nv:getBrand': () => brand,
       'nv:getSettings': () => settings.get(),
@@ -141,7 +145,10 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
       'console:close': () => fieldConsole.closeConsole(),
       'nv:consoleState': (patch) => {
         fieldConsole.setState(isRecord(patch) ? patch : {});
-        if (isRecord(patch) && isRecord(patch.console)) fieldConsole.setConsoleGate(patch.console.gate);
+        if (isRecord(patch) && isRecord(patch.console)) {
+          fieldConsole.setConsoleGate(patch.console.gate);
+          overlayInputs.setHudGate(patch.console.hud);
+        }
       },
       'overlay:saveLayout': (layout) => settings.saveLayout(layout),
       'overlay:getConfig': () => settings.getOverlayConfig(),

@@ -2,9 +2,11 @@
 // windows. Bodies are small but hold the records' shapes; every call refuses as the real service does: no
 // server for the player, not an admin, a target on another server, a body that does not fit.
 import { json, type Route, type RouteAnswer, type RouteRequest } from './router.js';
+import { badRequest, NOT_AN_ADMIN, NOT_ON_A_SERVER, TARGET_ELSEWHERE } from './refusals.js';
 import type { ServiceContext } from './routes.js';
 import { isSteamId } from './sessions.js';
-import { testPlayer, TEST_PLAYERS, type TestPlayer } from './players.js';
+import type { TestPlayer } from './players.js';
+import { worldOf } from './voice-routes.js';
 
 type Rec = Record<string, unknown>;
 type OnServer = TestPlayer & { readonly serverId: string };
@@ -53,16 +55,9 @@ interface ServerJukebox { queue: JukeboxRow[]; volume: number; paused: boolean; 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const bodyOf = (req: RouteRequest): Rec => (isRec(req.body) ? req.body : {});
 
-const badRequest = (message: string): RouteAnswer => json(400, { reason: 'bad_request', message });
 const refused = (status: number, error: string, message: string, extra: Rec = {}): RouteAnswer =>
   json(status, { error, message, ...extra });
 
-const NOT_ON_A_SERVER = (): RouteAnswer =>
-  json(404, { reason: 'not_on_a_server', message: 'The game server has not reported you on a served server.' });
-const NOT_AN_ADMIN = (): RouteAnswer =>
-  json(403, { reason: 'not_an_admin', message: 'You are not a voice admin on this server.' });
-const TARGET_ELSEWHERE = (): RouteAnswer =>
-  json(409, { reason: 'target_not_on_your_server', message: 'That player is not on your server.' });
 
 const isAnswer = (v: unknown): v is RouteAnswer => isRec(v) && 'kind' in v && 'status' in v;
 
@@ -79,6 +74,8 @@ const text = (v: unknown, max: number): v is string => typeof v === 'string' && 
 const gameClass = (species: string): string => `BP_${species}_C`;
 
 export function proxiedRoutes(ctx: ServiceContext): Route[] {
+  // Who is where and who is an admin is the voice world's, which tests change mid-call.
+  const world = worldOf(ctx);
   const _players = new Map<string, PlayerState>();
   const _jukebox = new Map<string, ServerJukebox>();
   let _nextSkin = 1;
@@ -100,8 +97,7 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
   }
 
   function player(req: RouteRequest): OnServer | RouteAnswer {
-    const p = testPlayer(req.steamId);
-    return p && p.serverId !== null ? (p as OnServer) : NOT_ON_A_SERVER();
+    return world.playerOf(req.steamId) ?? NOT_ON_A_SERVER();
   }
 
   function admin(req: RouteRequest): OnServer | RouteAnswer {
@@ -112,8 +108,8 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
 
   function target(by: OnServer, value: unknown): OnServer | RouteAnswer {
     if (!isSteamId(value)) return badRequest('target must be a 17-digit Steam id');
-    const t = testPlayer(value);
-    return t && t.serverId === by.serverId ? (t as OnServer) : TARGET_ELSEWHERE();
+    const t = world.playerOf(value);
+    return t && t.serverId === by.serverId ? t : TARGET_ELSEWHERE();
   }
 
   /** A route whose handler runs only for a player on a served server (or an admin there). */
@@ -214,10 +210,10 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
       }),
     },
     {
+      // Every player the game server reports, in voice or not.
       method: 'GET', path: '/v1/voice/admin/roster',
       handle: as(admin, (p) => json(200, {
-        players: TEST_PLAYERS.filter((o) => o.serverId === p.serverId)
-          .map((o) => ({ steamId: o.steamId, name: o.name, species: o.species, alive: true })),
+        players: world.playersOn(p.serverId).map((o) => ({ steamId: o.steamId, name: o.name, species: o.species, alive: true })),
       })),
     },
     {

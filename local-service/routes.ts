@@ -4,6 +4,7 @@ import { json, type Route } from './router.js';
 import type { SessionStore } from './sessions.js';
 import { proxiedRoutes } from './proxied-routes.js';
 import { signInRoutes } from './signin.js';
+import { voiceCallRoutes } from './voice-call-routes.js';
 import { voiceRoutes } from './voice-routes.js';
 
 export interface ServiceContext {
@@ -20,5 +21,6 @@ export function serviceRoutes(ctx: ServiceContext): Route[] {
     ...signInRoutes(ctx),
     ...proxiedRoutes(ctx),
     ...voiceRoutes(ctx),
+    ...voiceCallRoutes(ctx),
   ];
 }

@@ -207,7 +207,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   });
   const bound = (server.address() as AddressInfo).port;
   world.setMediaUrl(`ws://${LOCAL_SERVICE_HOST}:${bound}`);
-  world.setMediaAccess(media.mintToken);
+  world.setMedia(media);
 
   async function close(): Promise<void> {
     if (_closed) return;

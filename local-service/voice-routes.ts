@@ -5,9 +5,10 @@ import { compareVersions, parseVersion } from '../app/shared/update-policy.js';
 import { json, type Route, type RouteAnswer, type RouteRequest } from './router.js';
 import type { ServiceContext } from './routes.js';
 import type { SessionStore } from './sessions.js';
-import { LOCAL_SERVER_ID, OTHER_SERVER_ID, testPlayer } from './players.js';
+import { LOCAL_SERVER_ID, OTHER_SERVER_ID, TEST_PLAYERS, testPlayer, type TestPlayer } from './players.js';
 import type { MintOptions } from './media/media-server.js';
-import type { Spot } from './media/world-types.js';
+import { SIM_PLAYERS } from './media/sim-players.js';
+import type { PositionRow, Spot } from './media/world-types.js';
 
 /** Where the local media server listens; the media server sets the address it really took. */
 export const DEFAULT_MEDIA_URL = 'ws://127.0.0.1:47822';
@@ -33,6 +34,20 @@ export interface VoicePolicyRecord { forcePtt?: boolean; talkDistance?: number }
 /** The room access handed out with a join, for the media server to check. */
 export interface MediaGrant { readonly token: string; readonly steamId: string; readonly serverId: string; readonly room: string; readonly issuedAt: number }
 
+/** What the world asks of the media server: room tokens, admin mute, putting a player out, the position message. */
+export interface MediaControl {
+  mintToken(req: MintOptions): string;
+  setCanPublish(room: string, identity: string, canPublish: boolean): boolean;
+  removeMember(room: string, identity: string): boolean;
+  positionsOf(room: string): { players: PositionRow[] } | null;
+}
+
+/** A player of the world on a served server: a test player where the world placed it, or a simulated one. */
+export type WorldPlayer = TestPlayer & { readonly serverId: string };
+
+/** The simulated dinosaur's readings a test may fix; fields left out keep their simulated values. */
+export type VitalsOverride = Record<string, unknown>;
+
 export interface TelemetryRecord { readonly steamId: string; readonly e: string; readonly d: unknown; readonly v: string; readonly at: number }
 
 export interface VoiceWorld {
@@ -51,8 +66,22 @@ export interface VoiceWorld {
   /** Stands a player (simulated or signed in) at a fixed spot in the position messages; null lets it roam again. */
   pin(steamId: string, spot: Spot | null): void;
   spotOf(steamId: string): Spot | null;
-  /** The media server's token minter; without one a join carries a token no media server takes. */
-  setMediaAccess(mint: (req: MintOptions) => string): void;
+  /** The media server; without one a join carries a token no media server takes, and mute and ban reach no room. */
+  setMedia(media: MediaControl): void;
+  /** Makes a player an admin (true), takes it away (false) or goes back to its own record (null), mid-call too. */
+  setAdmin(steamId: string, admin: boolean | null): void;
+  /** The server's speaker display for its players' voice flags; null sends none. */
+  setSpeakerDisplay(serverId: string, display: string | null): void;
+  /** false: the service has no rights call (GET /v1/voice/rights answers a 404 without a reason), as an older one. */
+  setRightsRoute(on: boolean): void;
+  /** A status (401 or 403) that GET /v1/rooms/{serverId}/positions refuses every player with; null lets them in. */
+  setPositionsGate(status: 401 | 403 | null): void;
+  /** Fixed readings over the simulated dinosaur's; null goes back to the simulation. */
+  setVitals(steamId: string, vitals: VitalsOverride | null): void;
+  /** Whether an admin's mute holds the player silent on its server. */
+  isMuted(steamId: string): boolean;
+  /** The ban end of a banned player (null: permanent), undefined when not banned. */
+  banOf(steamId: string): string | null | undefined;
   grant(token: unknown): MediaGrant | null;
   grants(): readonly MediaGrant[];
   telemetry(): readonly TelemetryRecord[];
@@ -70,9 +99,23 @@ function belowMinimum(version: string | null, minimum: string): boolean {
 }
 
 /** The world and the two answers it gives; only the scripting half is handed to tests. */
-interface WorldWithAnswers extends VoiceWorld {
+export interface WorldWithAnswers extends VoiceWorld {
   joinAnswer(steamId: string, version: string | null): RouteAnswer;
   recordEvent(steamId: string, body: unknown): RouteAnswer;
+  /** Any player of the world (test or simulated) as it stands now, or null when it is on no served server. */
+  playerOf(steamId: unknown): WorldPlayer | null;
+  /** Every player of the world on a server, in voice or not. */
+  playersOn(serverId: string): WorldPlayer[];
+  isAdmin(steamId: string): boolean;
+  speakerDisplayOf(serverId: string): string | null;
+  rightsRoute(): boolean;
+  positionsGate(): 401 | 403 | null;
+  vitalsOverride(steamId: string): VitalsOverride | null;
+  /** Admin mute of a player; the media server takes the publish permission away (or gives it back) at once. */
+  mute(target: WorldPlayer, muted: boolean): void;
+  /** Bans and puts the player out of its room. */
+  banFromVoice(target: WorldPlayer, expiresAt: string | null): void;
+  media(): MediaControl | null;
 }
 
 export function createVoiceWorld({ now }: { now: () => number }): WorldWithAnswers {
@@ -82,13 +125,45 @@ export function createVoiceWorld({ now }: { now: () => number }): WorldWithAnswe
   const _grants = new Map<string, MediaGrant>();
   const _spots = new Map<string, Spot>();
   const _telemetry: TelemetryRecord[] = [];
+  const _admins = new Map<string, boolean>();
+  const _displays = new Map<string, string | null>();
+  const _vitals = new Map<string, VitalsOverride>();
+  const _muted = new Set<string>();
   let _minVersion: string | null = null;
   let _mediaUrl = DEFAULT_MEDIA_URL;
-  let _mint: ((req: MintOptions) => string) | null = null;
+  let _media: MediaControl | null = null;
+  let _rightsRoute = true;
+  let _positionsGate: 401 | 403 | null = null;
 
   function serverOf(steamId: string): ServedServer | null {
-    const id = _placed.has(steamId) ? _placed.get(steamId) : testPlayer(steamId)?.serverId ?? null;
+    const sim = SIM_PLAYERS.find((p) => p.steamId === steamId);
+    const own = sim ? sim.serverId : testPlayer(steamId)?.serverId ?? null;
+    const id = _placed.has(steamId) ? _placed.get(steamId) : own;
     return SERVED_SERVERS.find((s) => s.serverId === id) ?? null;
+  }
+
+  const isAdmin = (steamId: string): boolean => _admins.get(steamId) ?? testPlayer(steamId)?.admin === true;
+
+  function playerOf(steamId: unknown): WorldPlayer | null {
+    if (typeof steamId !== 'string') return null;
+    const server = serverOf(steamId);
+    if (!server) return null;
+    const sim = SIM_PLAYERS.find((p) => p.steamId === steamId);
+    const base = sim ? { steamId, name: sim.name, species: sim.species } : testPlayer(steamId);
+    if (!base) return null;
+    return Object.freeze({ steamId, name: base.name, species: base.species, admin: isAdmin(steamId), serverId: server.serverId });
+  }
+
+  function playersOn(serverId: string): WorldPlayer[] {
+    const ids = [...TEST_PLAYERS.map((p) => p.steamId), ...SIM_PLAYERS.map((p) => p.steamId), ..._placed.keys()];
+    return [...new Set(ids)].map(playerOf).filter((p): p is WorldPlayer => p !== null && p.serverId === serverId);
+  }
+
+  const roomOf = (serverId: string): string | null => SERVED_SERVERS.find((s) => s.serverId === serverId)?.room ?? null;
+
+  function voiceFlags(steamId: string, serverId: string): Record<string, unknown> {
+    const display = _displays.get(serverId) ?? null;
+    return { admin: isAdmin(steamId), showSpeakers: display !== 'none', ...(display === null ? {} : { speakerDisplay: display }) };
   }
 
   function joinAnswer(steamId: string, version: string | null): RouteAnswer {
@@ -106,7 +181,10 @@ export function createVoiceWorld({ now }: { now: () => number }): WorldWithAnswe
     // No reason: the contract reads a bare 404 as "no served server for this player".
     if (!server) return json(404, { message: 'You are not on a served game server.' });
     const name = testPlayer(steamId)?.name ?? '';
-    const token = _mint ? _mint({ identity: steamId, room: server.room, name }) : randomBytes(24).toString('base64url');
+    // A player an admin muted joins without the right to publish, so a rejoin does not lift the mute.
+    const token = _media
+      ? _media.mintToken({ identity: steamId, room: server.room, name, ...(_muted.has(steamId) ? { canPublish: false } : {}) })
+      : randomBytes(24).toString('base64url');
     _grants.set(token, Object.freeze({ token, steamId, serverId: server.serverId, room: server.room, issuedAt: now() }));
     return json(200, {
       token,
@@ -115,7 +193,7 @@ export function createVoiceWorld({ now }: { now: () => number }): WorldWithAnswe
       room: server.room,
       displayName: server.displayName,
       serverId: server.serverId,
-      voice: { admin: testPlayer(steamId)?.admin === true, showSpeakers: true },
+      voice: voiceFlags(steamId, server.serverId),
       game: { edition: 'evrima', source: 'local-service', map: server.map },
       hosted: { kind: 'game', source: 'local-service' },
       policy: { forcePtt: false, ...(_policies.get(server.serverId) ?? {}) },
@@ -146,17 +224,43 @@ export function createVoiceWorld({ now }: { now: () => number }): WorldWithAnswe
       else _spots.delete(steamId);
     },
     spotOf: (steamId) => _spots.get(steamId) ?? null,
-    setMediaAccess(mint) { _mint = mint; },
+    setMedia(media) { _media = media; },
+    setAdmin(steamId, admin) { if (admin === null) _admins.delete(steamId); else _admins.set(steamId, admin); },
+    setSpeakerDisplay(serverId, display) { _displays.set(serverId, display); },
+    setRightsRoute(on) { _rightsRoute = on; },
+    setPositionsGate(status) { _positionsGate = status; },
+    setVitals(steamId, vitals) { if (vitals === null) _vitals.delete(steamId); else _vitals.set(steamId, { ...vitals }); },
+    isMuted: (steamId) => _muted.has(steamId),
+    banOf: (steamId) => (_bans.has(steamId) ? _bans.get(steamId) ?? null : undefined),
     grant: (token) => (typeof token === 'string' ? _grants.get(token) ?? null : null),
     grants: () => [..._grants.values()],
     telemetry: () => [..._telemetry],
     joinAnswer,
     recordEvent,
+    playerOf,
+    playersOn,
+    isAdmin,
+    speakerDisplayOf: (serverId) => _displays.get(serverId) ?? null,
+    rightsRoute: () => _rightsRoute,
+    positionsGate: () => _positionsGate,
+    vitalsOverride: (steamId) => _vitals.get(steamId) ?? null,
+    mute(target, muted) {
+      if (muted) _muted.add(target.steamId);
+      else _muted.delete(target.steamId);
+      const room = roomOf(target.serverId);
+      if (room !== null) _media?.setCanPublish(room, target.steamId, !muted);
+    },
+    banFromVoice(target, expiresAt) {
+      _bans.set(target.steamId, expiresAt);
+      const room = roomOf(target.serverId);
+      if (room !== null) _media?.removeMember(room, target.steamId);
+    },
+    media: () => _media,
   };
 }
 
 // One world per service. Tests reach it through the service's session store, which each service has one of.
-const _worlds = new WeakMap<SessionStore, VoiceWorld>();
+const _worlds = new WeakMap<SessionStore, WorldWithAnswers>();
 
 /** The voice world of a running local service. */
 export function voiceWorldOf(service: { sessions: SessionStore }): VoiceWorld {
@@ -165,9 +269,18 @@ export function voiceWorldOf(service: { sessions: SessionStore }): VoiceWorld {
   return world;
 }
 
+/** The world of a service's context, made with its first use; the route tables of one service share it. */
+export function worldOf(ctx: ServiceContext): WorldWithAnswers {
+  let world = _worlds.get(ctx.sessions);
+  if (!world) {
+    world = createVoiceWorld({ now: () => ctx.clock.now() });
+    _worlds.set(ctx.sessions, world);
+  }
+  return world;
+}
+
 export function voiceRoutes(ctx: ServiceContext): Route[] {
-  const world = createVoiceWorld({ now: () => ctx.clock.now() });
-  _worlds.set(ctx.sessions, world);
+  const world = worldOf(ctx);
   // Neither call takes `identity`: a join needs a session, so a bare Steam id is refused by the session check.
   return [
     { method: 'GET', path: '/v1/voice/join', handle: (req: RouteRequest) => world.joinAnswer(req.steamId!, req.query.get('v')) },

@@ -277,9 +277,10 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
       });
       subscriber.sendData(packet.toBinary(), true);
     },
-    left(replaced) {
+    left(replaced, removed = false) {
       if (gone) return;
       if (replaced) send(response('leave', new LeaveRequest({ reason: DisconnectReason.DUPLICATE_IDENTITY, action: LeaveRequest_Action.DISCONNECT })));
+      else if (removed) send(response('leave', new LeaveRequest({ reason: DisconnectReason.PARTICIPANT_REMOVED, action: LeaveRequest_Action.DISCONNECT })));
       gone = true;
       resumeCancel?.();
       resumeCancel = null;

@@ -14,7 +14,7 @@ import { SPEAKER_TICK_MS } from './speakers.js';
 import { DEFAULT_MEDIA_KEYS, mintMediaToken, verifyMediaToken, type MediaClaims, type MediaKeys } from './tokens.js';
 import { acceptUpgrade, isUpgradeRequest, refuseUpgrade } from './websocket.js';
 import { POSITION_TICK_MS, positionBatch } from './world.js';
-import type { Spot } from './world-types.js';
+import type { PositionRow, Spot } from './world-types.js';
 
 export const RTC_PATH = '/rtc';
 /** The client tries this path first; refusing it (404) makes the client use the two-connection path. */
@@ -44,6 +44,12 @@ export interface MediaServer {
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean;
   /** Admin mute: revokes (false) or gives back (true) a player's publish permission. */
   setCanPublish(room: string, identity: string, canPublish: boolean): boolean;
+  /** A voice ban: the player is put out of the room, its client told it was removed. */
+  removeMember(room: string, identity: string): boolean;
+  /** The game server's position message of a room now, as its data messages carry it; null for no such room. */
+  positionsOf(room: string): { players: PositionRow[] } | null;
+  /** Stops (false) or resumes the rooms' position data messages, as a game server whose feed went quiet. */
+  setPositionMessages(on: boolean): void;
   room(name: string): Room | null;
   /** Closes a client's signalling socket as a network fault would; its peers stay, so it may resume. */
   dropSignal(room: string, identity: string): boolean;
@@ -84,6 +90,7 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
   const rooms = new Map<string, ActiveRoom>();
   const newSid = (prefix: string): string => `${prefix}_${randomBytes(6).toString('base64url')}`;
   let running = true;
+  let positionMessages = true;
 
   function openRooms(): void {
     for (const hosted of opts.rooms) {
@@ -108,12 +115,19 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
     }
     active.ticks.push(clock.every(SPEAKER_TICK_MS, () => room.speakerTick()));
     active.ticks.push(clock.every(POSITION_TICK_MS, () => {
-      const clients = clientsOf(room);
-      if (clients.length === 0) { sleep(active); return; }
-      const batch = positionBatch(sims.filter((s) => s.serverId === hosted.serverId), clients.map((c) => c.identity), clock.now(), opts.spotOf);
-      room.sendData(new TextEncoder().encode(JSON.stringify(batch)), null);
+      if (clientsOf(room).length === 0) { sleep(active); return; }
+      if (!positionMessages) return;
+      room.sendData(new TextEncoder().encode(JSON.stringify(batchOf(active))), null);
     }));
     log(`[media] ${room.name}: awake`);
+  }
+
+  /** Simulated players of the room's server (those still in the room while it is awake), then its clients. */
+  function batchOf(active: ActiveRoom): { players: PositionRow[] } {
+    const { room, hosted } = active;
+    const awake = active.ticks.length > 0;
+    const here = sims.filter((s) => s.serverId === hosted.serverId && (!awake || room.member(s.steamId) !== null));
+    return positionBatch(here, clientsOf(room).map((c) => c.identity), clock.now(), opts.spotOf);
   }
 
   function sleep(active: ActiveRoom): void {
@@ -262,6 +276,9 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
     handleUpgrade,
     handleHttp,
     setCanPublish: (room, identity, canPublish) => rooms.get(room)?.room.setCanPublish(identity, canPublish) ?? false,
+    removeMember: (room, identity) => rooms.get(room)?.room.kick(identity) ?? false,
+    positionsOf: (room) => { const active = rooms.get(room); return active ? batchOf(active) : null; },
+    setPositionMessages: (on) => { positionMessages = on; },
     room: (name) => rooms.get(name)?.room ?? null,
     dropSignal,
     halt,

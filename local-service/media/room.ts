@@ -36,8 +36,11 @@ export interface MemberLink {
   addDowntrack(track: PublishedTrack): Downtrack | null;
   removeDowntrack(trackSid: string): void;
   data(payload: Uint8Array, from: Member | null, topic: string | undefined): void;
-  /** The member is out of the room; `replaced` when a newer join of the same identity took its place. */
-  left(replaced: boolean): void;
+  /**
+   * The member is out of the room; `replaced` when a newer join of the same identity took its place, `removed`
+   * when the server put it out (a voice ban).
+   */
+  left(replaced: boolean, removed?: boolean): void;
 }
 
 export interface Member {
@@ -80,6 +83,8 @@ export interface Room {
   /** A member of this identity replaces any earlier one (a second join of the same player). */
   admit(init: MemberInit): Member;
   remove(member: Member, replaced?: boolean): void;
+  /** Puts a member out of the room, telling its client it was removed; false when no such member is in. */
+  kick(identity: string): boolean;
   publish(member: Member, cid: string, name: string, muted: boolean): PublishedTrack | null;
   attachSource(track: PublishedTrack, source: TrackSource): void;
   /** The member asked to (un)mute its track; answers the muted state that holds. */
@@ -139,7 +144,7 @@ export function createRoom(deps: RoomDeps): Room {
     for (const t of allTracks()) attachSink(t, member);
   }
 
-  function remove(member: Member, replaced = false): void {
+  function remove(member: Member, replaced = false, removed = false): void {
     if (_members.get(member.identity) !== member) return;
     _members.delete(member.identity);
     member.state = 'gone';
@@ -155,8 +160,15 @@ export function createRoom(deps: RoomDeps): Room {
     for (const t of allTracks()) t.sinks.delete(member.sid);
     member.version++;
     announce([member]);
-    member.link?.left(replaced);
+    member.link?.left(replaced, removed);
     deps.log(`[media] ${deps.name}: ${member.identity} left`);
+  }
+
+  function kick(identity: string): boolean {
+    const member = _members.get(identity);
+    if (!member) return false;
+    remove(member, false, true);
+    return true;
   }
 
   function admit(init: MemberInit): Member {
@@ -225,8 +237,10 @@ export function createRoom(deps: RoomDeps): Room {
     if (!member) return false;
     if (member.canPublish === canPublish) return true;
     member.canPublish = canPublish;
-    if (!canPublish) {
-      for (const t of member.tracks.values()) t.muted = true;
+    // A simulated player has no client to unmute itself: its voice comes back with the permission.
+    for (const t of member.tracks.values()) {
+      if (!canPublish) t.muted = true;
+      else if (member.link === null) t.muted = false;
     }
     // Permission first: the client must know it may not publish before its track is muted, or its mute
     // heal would open the microphone again.
@@ -277,7 +291,7 @@ export function createRoom(deps: RoomDeps): Room {
     members: () => [..._members.values()],
     member: (identity) => _members.get(identity) ?? null,
     memberBySid: (s) => [..._members.values()].find((m) => m.sid === s) ?? null,
-    admit, remove, publish, attachSource, setMuted, setCanPublish, subscribe, subscribeAll, sendData, speakerTick,
+    admit, remove, kick, publish, attachSource, setMuted, setCanPublish, subscribe, subscribeAll, sendData, speakerTick,
     relink, close,
   };
 }

@@ -20,7 +20,7 @@ function recordingLink() {
     addDowntrack: (t) => { said.push(`down+ ${t.owner.identity}`); return { trackSid: t.sid, send: (rtp) => received.push(rtp) }; },
     removeDowntrack: () => said.push('down-'),
     data: (payload, from) => data.push({ text: new TextDecoder().decode(payload), from: from?.identity ?? null }),
-    left: (replaced) => said.push(`left ${replaced}`),
+    left: (replaced, removed) => said.push(`left ${replaced}${removed ? ' removed' : ''}`),
   };
   return { link, said, received, data };
 }
@@ -88,6 +88,24 @@ test('admin mute: the permission goes before the mute, the player stays muted, a
   src.push(10);
   assert.equal(b.received.length, 1);
   assert.equal(r.setCanPublish('nobody', false), false);
+});
+
+test('a kicked member is told it was removed; a simulated voice comes back with its permission', () => {
+  const r = room();
+  const a = join(r, 'a');
+  const sim = r.admit({ identity: 'sim', name: 'sim', metadata: '', canPublish: true, autoSubscribe: false, link: null });
+  const src = scriptedSource();
+  const track = r.publish(sim, 'sim-1', 'microphone', false)!;
+  r.attachSource(track, src);
+  r.setCanPublish('sim', false);
+  src.push(10);
+  assert.equal(a.received.length, 0, 'muted by the admin');
+  r.setCanPublish('sim', true);
+  src.push(10);
+  assert.equal(a.received.length, 1, 'no client to unmute it: the server does');
+  assert.equal(r.kick('a'), true);
+  assert.deepEqual(a.said.slice(-1), ['left false removed']);
+  assert.equal(r.kick('a'), false, 'gone already');
 });
 
 test('a second join of the same identity replaces the first', () => {
