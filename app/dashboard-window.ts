@@ -5,6 +5,7 @@ import { assertForeground as defaultAssertForeground } from './focus-assert.js';
 import type { Dispose } from './platform/events.js';
 import { appPagesOnly, type AppWindow, type DesktopRuntime, type Rect } from './platform/runtime.js';
 import type { Brand } from './shared/brand-identity.js';
+import { failureText, parseServiceBody, serviceUrl, type ServiceFetch } from './shared/service-contract.js';
 
 export type ConsoleGate = 'full' | 'status_only' | 'map_only';
 
@@ -254,3 +255,200 @@ export function createFieldConsole(deps: FieldConsoleDeps) {
 }
 
 export type FieldConsole = ReturnType<typeof createFieldConsole>;
+
+// ---- The problem report: built from the console's form, the machine and the log's tail, and sent from here.
+
+export const REPORT_KINDS = Object.freeze([
+  'overlay_size', 'overlay_attach', 'overlay_other', 'voice_nobody', 'voice_me', 'voice_quality', 'dashboard', 'other',
+] as const);
+export type ReportKind = (typeof REPORT_KINDS)[number];
+export const REPORT_NOTES_MAX_CHARS = 4000;
+export const REPORT_TAIL_MAX_CHARS = 262_144;
+export const REPORT_PATH = '/v1/telemetry/logs';
+// The sent kind is echoed into a log line; the console sends one of a few short names.
+const LOGGED_KIND_MAX_CHARS = 64;
+const LOGGED_TEXT_MAX_CHARS = 200;
+const REF_DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+export interface ReportDisplay {
+  id: number; bounds: Rect; workArea: Rect; scaleFactor: number; rotation: number; internal: boolean; primary: boolean;
+}
+
+/** Everything in the report but the form's fields and the time; each part holds its failure value when it failed. */
+export interface ReportFacts {
+  app: {
+    version: string; runtimeVersion: string; engineVersion: string; platform: string;
+    osRelease: string | null; locale: string; packaged: boolean;
+  };
+  display: { displays: ReportDisplay[]; consoleBounds: Rect | null };
+  consoleGate: string;
+  admin: unknown[] | null;
+  overlay: unknown;
+  gpu: unknown;
+  resources: { mem: { totalMB: number; freeMB: number } | null; cpu: { privateMB: number } | null };
+  logTail: string | null;
+}
+
+export interface ProblemReport extends ReportFacts {
+  kind: string;
+  notes: string;
+  at: string;
+  ref?: string;
+}
+
+export type ReportReceipt = { ok: true; ref: string } | { ok: false; error: string };
+
+export interface ReportSources {
+  runtime: Pick<DesktopRuntime, 'app' | 'screen' | 'system'>;
+  fieldConsole: Pick<FieldConsole, 'bounds' | 'getConsoleGate' | 'keptState'>;
+  /** The overlay window module's tracker; absent until that module runs. */
+  overlay?: { getTrackerState(): unknown } | null;
+  /** The current diagnostics log's last `maxChars`, or null. */
+  logTail: (maxChars: number) => string | null;
+  clock: { now(): number };
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : textOf(err)) || 'unknown error';
+const kiloToMega = (kb: unknown): number | null => (finite(kb) && kb >= 0 ? Math.round(kb / 1024) : null);
+
+function reportNotes(notes: unknown): string {
+  const text = typeof notes === 'string' ? notes
+    : typeof notes === 'number' || typeof notes === 'boolean' ? String(notes) : '';
+  return text.slice(0, REPORT_NOTES_MAX_CHARS);
+}
+
+/** An unknown kind would not sort on the service's side, so it is filed as "other", like an absent one. */
+function reportKind(kind: unknown): ReportKind {
+  return (REPORT_KINDS as readonly unknown[]).includes(kind) ? kind as ReportKind : 'other';
+}
+
+function rectOf(r: unknown): Rect {
+  const o = isRecord(r) ? r : {};
+  const n = (v: unknown): number => (finite(v) ? v : 0);
+  return { x: n(o.x), y: n(o.y), width: n(o.width), height: n(o.height) };
+}
+
+function displaysOf(screen: ReportSources['runtime']['screen']): ReportDisplay[] {
+  let primaryId: unknown = null;
+  try { primaryId = screen.getPrimaryDisplay().id; } catch { /* no display is marked primary */ }
+  try {
+    return screen.getAllDisplays().map((d) => ({
+      id: d.id, bounds: rectOf(d.bounds), workArea: rectOf(d.workArea), scaleFactor: d.scaleFactor,
+      rotation: finite(d.rotation) ? d.rotation : 0, internal: d.internal === true, primary: d.id === primaryId,
+    }));
+  } catch { return []; }
+}
+
+/** The report's record, its fields in the order the service files them. */
+export function buildReport(meta: unknown, facts: ReportFacts, atMs: number): ProblemReport {
+  const m = isRecord(meta) ? meta : {};
+  return {
+    kind: reportKind(m.kind),
+    notes: reportNotes(m.notes),
+    at: new Date(atMs).toISOString(),
+    app: facts.app,
+    display: facts.display,
+    consoleGate: facts.consoleGate,
+    admin: facts.admin,
+    overlay: facts.overlay,
+    gpu: facts.gpu,
+    resources: facts.resources,
+    logTail: facts.logTail,
+  };
+}
+
+/** Gathers what the report tells (waiting for the graphics and memory queries), then builds it. */
+export async function assembleReport(sources: ReportSources, meta: unknown): Promise<ProblemReport> {
+  const { app, screen, system } = sources.runtime;
+  const logTail = sources.logTail(REPORT_TAIL_MAX_CHARS);
+  let overlay: unknown = null;
+  try { overlay = sources.overlay?.getTrackerState() ?? null; } catch { overlay = null; }
+  let versions = { runtime: '', engine: '' };
+  try { versions = app.runtimeVersions(); } catch { /* left empty */ }
+  let osRelease: string | null = null;
+  try { osRelease = textOf(system.osRelease()) || null; } catch { osRelease = null; }
+  let locale = '';
+  try { locale = textOf(app.getLocale()); } catch { /* left empty */ }
+  let mem: ReportFacts['resources']['mem'] = null;
+  try {
+    const info = system.getSystemMemoryInfo();
+    const totalMB = kiloToMega(info.total);
+    const freeMB = kiloToMega(info.free);
+    mem = totalMB !== null && freeMB !== null ? { totalMB, freeMB } : null;
+  } catch { mem = null; }
+  // Started together and waited for; a query that throws, even before giving a promise, is its failure value.
+  const [gpu, cpu] = await Promise.all([
+    Promise.resolve().then(() => app.getGPUInfo('basic'))
+      .then((g: unknown) => g ?? {}, (err: unknown) => ({ error: messageOf(err) })),
+    Promise.resolve().then(() => system.getProcessMemoryInfo()).then(
+      (p) => { const privateMB = kiloToMega(p?.private); return privateMB === null ? null : { privateMB }; },
+      () => null),
+  ]);
+  const kept = sources.fieldConsole.keptState();
+  const facts: ReportFacts = {
+    app: {
+      version: app.getVersion(), runtimeVersion: versions.runtime, engineVersion: versions.engine,
+      platform: `${app.platform} ${app.arch}`, osRelease, locale, packaged: app.isPackaged,
+    },
+    display: { displays: displaysOf(screen), consoleBounds: sources.fieldConsole.bounds() },
+    consoleGate: sources.fieldConsole.getConsoleGate(),
+    admin: Array.isArray(kept.adminDiag) ? kept.adminDiag : null,
+    overlay,
+    gpu,
+    resources: { mem, cpu },
+    logTail,
+  };
+  return buildReport(meta, facts, sources.clock.now());
+}
+
+/** "R-", the time in base 36, "-", four random base-36 characters; all upper case. */
+export function reportRef(nowMs: number, random: () => number = Math.random): string {
+  let tail = '';
+  for (let i = 0; i < 4; i++) tail += REF_DIGITS[Math.min(35, Math.floor(Math.max(0, random()) * 36))];
+  return `R-${Math.max(0, Math.floor(nowMs)).toString(36).toUpperCase()}-${tail}`;
+}
+
+export interface ProblemReportDeps {
+  sources: ReportSources;
+  fetch: ServiceFetch;
+  /** The service address and session token, read at each send. */
+  settings: () => { rtBaseUrl?: unknown; session?: unknown };
+  /** Writes one shell line ("report …") to the diagnostics log. */
+  log: (line: string) => void;
+  random?: () => number;
+}
+
+/** `console:buildReport` and `console:sendReport`. The token travels only in the request's query. */
+export function createProblemReports(deps: ProblemReportDeps) {
+  const { sources, log } = deps;
+
+  async function send(meta: unknown): Promise<ReportReceipt> {
+    const ref = reportRef(sources.clock.now(), deps.random);
+    const sentKind = (isRecord(meta) ? textOf(meta.kind) : '').slice(0, LOGGED_KIND_MAX_CHARS);
+    try {
+      const report: ProblemReport = { ...(await assembleReport(sources, meta)), ref };
+      const s = deps.settings();
+      const token = textOf(s.session);
+      const url = serviceUrl(s.rtBaseUrl, REPORT_PATH, { session: token });
+      let body = JSON.stringify(report, null, 2);
+      // Notes and console rows are free text: the token goes in the query and nowhere else.
+      if (token.length >= 8) body = body.split(token).join('[redacted]');
+      const res = await deps.fetch(url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body });
+      if (res.status === 204) {
+        log(`report ${ref} sent (${sentKind})`);
+        return { ok: true, ref };
+      }
+      const answer = parseServiceBody(await res.text());
+      log(`report ${ref} REFUSED ${res.status} ${(JSON.stringify(answer) ?? '{}').slice(0, LOGGED_TEXT_MAX_CHARS)}`);
+      const reason = typeof answer.reason === 'string' && answer.reason !== '' ? answer.reason : null;
+      return { ok: false, error: reason ? `${reason} (HTTP ${res.status})` : `HTTP ${res.status}` };
+    } catch (err) {
+      const message = failureText(err);
+      log(`report ${ref} failed: ${message.slice(0, LOGGED_TEXT_MAX_CHARS)}`);
+      return { ok: false, error: message };
+    }
+  }
+
+  return { build: (meta: unknown): Promise<ProblemReport> => assembleReport(sources, meta), send };
+}

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadBrand, resolveIcon } from './brand.js';
-import { createFieldConsole } from './dashboard-window.js';
+import { createFieldConsole, createProblemReports } from './dashboard-window.js';
+import { createDiagLog } from './diag-log.js';
 import { assertForeground } from './focus-assert.js';
 import { sendNotice, type DesktopNotice } from './channels.js';
 import { registerIpc } from './ipc.js';
@@ -47,6 +48,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   const sink = deps.log;
   const log = createLog('[main]', sink);
   const shellLog = createLog('[shell]', sink);
+  const reportLog = createLog('[console]', sink);
   const clock = deps.clock ?? systemClock;
   const fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
   const { app } = runtime;
@@ -75,6 +77,9 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   });
   sink.cutLive(() => settings.get().session);
   settings.load();
+  const diag = createDiagLog({ dataDir: () => app.getPath('userData'), clock, liveToken: () => settings.get().session });
+  // The updater's lines ("[updater] …") reach the diagnostics log as they are, besides the console.
+  const updaterLog = (line: string): void => { sink(line); diag.diagLog(line); };
   if (app.isPackaged) {
     for (const name of formerLoginItemNames(brand)) {
       try { app.setLoginItemSettings({ openAtLogin: false, name }); }
@@ -105,6 +110,13 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   // The overlay window module takes these once it is part of the run.
   const overlayInputs: OverlayInputs = NO_OVERLAY_INPUTS;
   const signIn = createSteamLogin({ runtime, settings: () => settings.get(), mainWindow: () => windows.current(), log: sink });
+
+  const reports = createProblemReports({
+    sources: { runtime, fieldConsole, overlay: null, logTail: (max) => diag.tail(max), clock },
+    fetch: fetchFn,
+    settings: () => settings.get(),
+    log: (line) => { reportLog(line); diag.diagLog(`[m] ${line}`); },
+  });
 
   registerIpc({
     runtime, brand, log: sink,
@@ -169,6 +181,10 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
       'nv:minimize': () => { const w = windows.current(); if (w && !w.isDestroyed()) w.minimize(); },
       'nv:hide': () => { const w = windows.current(); if (w && !w.isDestroyed()) w.hide(); },
       'nv:quit': () => quit(),
+      'nv:log': (line) => diag.rendererLine(line),
+      'nv:readDiagLog': () => diag.readBack(),
+      'console:buildReport': (meta) => reports.build(meta),
+      'console:sendReport': (meta) => reports.send(meta),
       'nv:getUpdateState': () => updater?.getUpdateState() ?? null,
       'nv:checkForUpdatesNow': () => updater?.checkForUpdatesNow() ?? false,
       'nv:installUpdate': (reason) => updater?.installUpdate(reason) ?? false,
@@ -190,7 +206,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   });
 
   updater = setupAutoUpdate({
-    app, brand, clock, log: sink,
+    app, brand, clock, log: updaterLog,
     loadClient: () => createUpdateClient({ feedUrl: readFeedBase(deps.appDir), appVersion: app.getVersion(),
       userDataDir: app.getPath('userData'), clock }),
     feedBase: () => readFeedBase(deps.appDir),

@@ -3,6 +3,7 @@ import type { Clock } from '../app/platform/clock.js';
 import { json, type Route } from './router.js';
 import type { SessionStore } from './sessions.js';
 import { proxiedRoutes } from './proxied-routes.js';
+import { reportRoutes } from './report-routes.js';
 import { signInRoutes } from './signin.js';
 import { voiceCallRoutes } from './voice-call-routes.js';
 import { voiceRoutes } from './voice-routes.js';
@@ -22,5 +23,6 @@ export function serviceRoutes(ctx: ServiceContext): Route[] {
     ...proxiedRoutes(ctx),
     ...voiceRoutes(ctx),
     ...voiceCallRoutes(ctx),
+    ...reportRoutes(ctx),
   ];
 }

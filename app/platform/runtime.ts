@@ -42,6 +42,10 @@ export interface RuntimeApp {
   focus(opts?: { steal?: boolean }): void;
   getLoginItemSettings(query?: LoginItemQuery): LoginItemState;
   setLoginItemSettings(settings: LoginItemSettings): void;
+  /** The app's locale, e.g. "en-US". */
+  getLocale(): string;
+  /** Basic graphics information (devices and driver) in the runtime's own form; rejects when it cannot tell. */
+  getGPUInfo(kind: 'basic'): Promise<unknown>;
 }
 
 export type WindowEvent = 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'closed' | 'minimize' | 'restore';
@@ -165,7 +169,16 @@ export interface Notifications {
   show(notice: NoticeOptions): void;
 }
 
-export interface Display { id: number; bounds: Rect; workArea: Rect; scaleFactor: number }
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  /** Degrees; 0 when the runtime does not say. */
+  rotation?: number;
+  /** A built-in panel (a laptop's); false when the runtime does not say. */
+  internal?: boolean;
+}
 export interface Screen {
   getPrimaryDisplay(): Display;
   getAllDisplays(): Display[];
@@ -193,6 +206,37 @@ export interface SecretSealer {
   decryptString(sealed: Buffer): string;
 }
 
+/** Facts about the machine and this process for the problem report; memory in kilobytes. */
+export interface SystemInfo {
+  getSystemMemoryInfo(): { total: number; free: number };
+  getProcessMemoryInfo(): Promise<{ private: number }>;
+  /** The operating system's release text. */
+  osRelease(): string;
+}
+
+/** A second process running one of the app's own modules, with messages both ways. */
+export interface UtilityProcess {
+  readonly pid: number | undefined;
+  /** Throws when the process is gone. */
+  postMessage(message: unknown): void;
+  kill(): boolean;
+  on(event: 'message', fn: (message: unknown) => void): Dispose;
+  on(event: 'exit', fn: (code: number) => void): Dispose;
+}
+
+export interface UtilityForkOptions {
+  /** The child's whole environment. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The child's standard streams; 'ignore' unless a developer wants to see them. */
+  stdio?: 'ignore' | 'inherit';
+  serviceName?: string;
+}
+
+export interface UtilityProcessFacility {
+  /** Starts `modulePath` (a file of the app) in its own process; throws when it cannot be started. */
+  fork(modulePath: string, args?: readonly string[], options?: UtilityForkOptions): UtilityProcess;
+}
+
 export interface DesktopRuntime {
   readonly app: RuntimeApp;
   readonly ipc: IpcMain;
@@ -201,6 +245,9 @@ export interface DesktopRuntime {
   readonly shell: Shell;
   readonly globalShortcut: GlobalShortcuts;
   readonly safeStorage: SecretSealer;
+  readonly system: SystemInfo;
+  /** Absent on runtimes that cannot start a second process. */
+  readonly utilityProcess?: UtilityProcessFacility;
   createWindow(options: WindowOptions): AppWindow;
   allWindows(): AppWindow[];
   /** Origin of the app's own pages, for navigation policies. */

@@ -7,7 +7,8 @@ import { createEmitter, type Dispose } from '../../app/platform/events.js';
 import { createIpcBus, type IpcBus } from '../../app/platform/ipc-bus.js';
 import type {
   AppEvent, AppWindow, Cancellable, DesktopRuntime, Display, LoginItemSettings, MenuItem, NoticeOptions, PathName,
-  Rect, RuntimeApp, Tray, WebContentsEvent, WindowEvent, WindowOptions,
+  Rect, RuntimeApp, SystemInfo, Tray, UtilityForkOptions, UtilityProcess, UtilityProcessFacility, WebContentsEvent,
+  WindowEvent, WindowOptions,
 } from '../../app/platform/runtime.js';
 
 export function fakeCancellable(): Cancellable {
@@ -132,6 +133,56 @@ export class FakeWindow implements AppWindow {
   listenerCount(): number { return this._events.count() + this._close.count() + this._content.count(); }
 }
 
+/** A utility process that runs nothing: the test reads what it was sent and speaks and exits for it. */
+export class FakeUtilityProcess implements UtilityProcess {
+  private static _pids = 4000;
+  readonly pid = FakeUtilityProcess._pids++;
+  readonly sent: unknown[] = [];
+  killed = false;
+  private _exited = false;
+  private _messages = createEmitter<'message', [unknown]>();
+  private _exits = createEmitter<'exit', [number]>();
+  constructor(readonly modulePath: string, readonly args: readonly string[], readonly options: UtilityForkOptions) {}
+  postMessage(message: unknown): void {
+    if (this._exited) throw new Error('the utility process is gone');
+    // Structured like the real channel: the receiver gets a copy, never the sender's object.
+    this.sent.push(JSON.parse(JSON.stringify(message ?? null)));
+  }
+  kill(): boolean {
+    if (this._exited) return false;
+    this.killed = true;
+    this.exit(143);
+    return true;
+  }
+  on(event: 'message' | 'exit', fn: (arg: never) => void): Dispose {
+    return event === 'message'
+      ? this._messages.on('message', fn as (m: unknown) => void)
+      : this._exits.on('exit', fn as (code: number) => void);
+  }
+  /** Test side: the child sends a message. */
+  emit(message: unknown): void { if (!this._exited) this._messages.emit('message', message); }
+  /** Test side: the child ends. */
+  exit(code: number): void {
+    if (this._exited) return;
+    this._exited = true;
+    this._exits.emit('exit', code);
+  }
+  hasExited(): boolean { return this._exited; }
+  listenerCount(): number { return this._messages.count() + this._exits.count(); }
+}
+
+export class FakeUtilityFacility implements UtilityProcessFacility {
+  readonly children: FakeUtilityProcess[] = [];
+  /** Set to make the next forks throw, as a runtime that cannot start a process does. */
+  failWith: string | null = null;
+  fork(modulePath: string, args: readonly string[] = [], options: UtilityForkOptions = {}): FakeUtilityProcess {
+    if (this.failWith !== null) throw new Error(this.failWith);
+    const child = new FakeUtilityProcess(modulePath, args, options);
+    this.children.push(child);
+    return child;
+  }
+}
+
 export interface FakeTray extends Tray {
   tooltip: string;
   items: readonly MenuItem[];
@@ -147,6 +198,12 @@ export interface FakeRuntimeOptions {
   encryptionAvailable?: boolean;
   /** Seal and unseal work, but unsealing fails (a key from another machine). */
   unsealFails?: boolean;
+  /** The utility-process facility: the default records forks; null means the runtime has none. */
+  utility?: UtilityProcessFacility | null;
+  /** What the graphics query gives; an Error makes it reject. */
+  gpu?: unknown;
+  /** Memory figures in kB; an Error makes the query fail. */
+  memory?: { total: number; free: number; private: number } | Error;
 }
 
 export class FakeRuntime implements DesktopRuntime {
@@ -166,6 +223,8 @@ export class FakeRuntime implements DesktopRuntime {
   readonly shell;
   readonly globalShortcut;
   readonly safeStorage;
+  readonly system: SystemInfo;
+  readonly utilityProcess?: UtilityProcessFacility;
   private _appEvents = createEmitter<AppEvent, [Cancellable]>();
   // A fresh temp folder per runtime: shell tests write real settings files.
   readonly root = mkdtempSync(join(tmpdir(), 'nv-fake-rt-'));
@@ -194,7 +253,22 @@ export class FakeRuntime implements DesktopRuntime {
       focus: (o) => { rt.appCalls.push(`focus steal=${Boolean(o?.steal)}`); },
       getLoginItemSettings: (q) => ({ openAtLogin: rt.loginItems.get(q?.name ?? 'default')?.openAtLogin ?? false, wasOpenedAsHidden: opts.wasOpenedAsHidden ?? false }),
       setLoginItemSettings: (s) => { rt.appCalls.push(`setLoginItemSettings ${JSON.stringify(s)}`); rt.loginItems.set(s.name ?? 'default', s); },
+      getLocale: () => 'en-GB',
+      getGPUInfo: async () => {
+        if (opts.gpu instanceof Error) throw opts.gpu;
+        return opts.gpu ?? { gpuDevice: [{ vendorId: 4318, deviceId: 7857, active: true }] };
+      },
     };
+    const memory = (): { total: number; free: number; private: number } => {
+      if (opts.memory instanceof Error) throw opts.memory;
+      return opts.memory ?? { total: 16_777_216, free: 8_388_608, private: 204_800 };
+    };
+    this.system = {
+      getSystemMemoryInfo: () => { const m = memory(); return { total: m.total, free: m.free }; },
+      getProcessMemoryInfo: async () => ({ private: memory().private }),
+      osRelease: () => '6.1.0-fake',
+    };
+    if (opts.utility !== null) this.utilityProcess = opts.utility ?? new FakeUtilityFacility();
     this.notifications = { isSupported: () => opts.notificationsSupported ?? true, show: (n: NoticeOptions) => { rt.notices.push(n); } };
     this.screen = {
       getPrimaryDisplay: () => display, getAllDisplays: () => [display], getDisplayNearestPoint: () => display,

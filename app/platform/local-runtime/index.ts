@@ -1,7 +1,8 @@
 // The local runtime: the main process runs in Node and every window is a Chromium page driven through
 // playwright-core, served from 127.0.0.1. Headed when a display is present, headless otherwise.
 import { spawn } from 'node:child_process';
-import { homedir, tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { freemem, homedir, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { chromiumBaseArgs, findChromium, findOnPath } from '../chromium-path.js';
@@ -9,9 +10,10 @@ import { createEmitter } from '../events.js';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock.js';
 import { createIpcBus } from '../ipc-bus.js';
 import { createLoginItems } from '../login-items.js';
+import { createForkedUtilityFacility } from '../node-utility.js';
 import type {
   AppEvent, AppWindow, Cancellable, DesktopRuntime, Display, GlobalShortcuts, MenuItem, Notifications, PathName,
-  Rect, RuntimeApp, Screen, Shell, Tray, WindowOptions,
+  Rect, RuntimeApp, Screen, Shell, SystemInfo, Tray, WindowOptions,
 } from '../runtime.js';
 import { createFileSealer } from '../secret-sealer.js';
 import { startPageServer, type PageServer } from './page-server.js';
@@ -54,7 +56,24 @@ const DISPLAY: Display = Object.freeze({
   bounds: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
   workArea: Object.freeze({ x: 0, y: 0, width: 1920, height: 1040 }),
   scaleFactor: 1,
+  rotation: 0,
+  internal: false,
 });
+
+/** The process's own anonymous resident memory (what no other process shares), in kB; Linux tells it in /proc. */
+function privateKb(): number {
+  try {
+    const m = /^RssAnon:\s+(\d+)\s+kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]);
+  } catch { /* not Linux: the resident size stands in */ }
+  return Math.round(process.memoryUsage().rss / 1024);
+}
+
+const system: SystemInfo = {
+  getSystemMemoryInfo: () => ({ total: Math.round(totalmem() / 1024), free: Math.round(freemem() / 1024) }),
+  getProcessMemoryInfo: async () => ({ private: privateKb() }),
+  osRelease: () => release(),
+};
 
 const onPath = (name: string, env: NodeJS.ProcessEnv): boolean => findOnPath([name], env) !== null;
 
@@ -183,6 +202,18 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
     },
     getLoginItemSettings: (query) => loginItems.get(query),
     setLoginItemSettings: (settings) => loginItems.set(settings),
+    getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    async getGPUInfo() {
+      if (!browser) throw new Error('the runtime is not ready');
+      // The browser's own view of its graphics devices and driver, as its DevTools protocol reports it.
+      const cdp = await browser.newBrowserCDPSession();
+      try {
+        const info = await cdp.send('SystemInfo.getInfo');
+        return { gpuDevice: info.gpu.devices, auxAttributes: info.gpu.auxAttributes };
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    },
   };
 
   const notifications: Notifications = {
@@ -257,6 +288,8 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
   return {
     app, ipc, notifications, screen, shell, globalShortcut,
     safeStorage: createFileSealer(() => paths.userData),
+    system,
+    utilityProcess: createForkedUtilityFacility(),
     createWindow,
     allWindows: () => [...windows],
     pageOrigin: () => host.origin,
