@@ -2,6 +2,8 @@
 // and what it answers when it fails. Main checks the sender of each request against this table, so a page
 // reaches only the channels of its own bridge. The preloads bundle this file for its types only.
 import type { IpcMain, IpcSender, WebContents } from './platform/runtime.js';
+import type { ProblemReport, ReportReceipt } from './dashboard-window.js';
+import type { PresenceSnapshot } from './presence.js';
 import type { SteamSignIn } from './steam-login.js';
 import type { Brand } from './shared/brand-identity.js';
 import type { CoverResult } from './shared/hud-cover.js';
@@ -104,9 +106,9 @@ export interface Requests {
   'overlay:questSkip': ServiceCall;
   'overlay:migrationStart': ServiceCall;
   'overlay:migrationCancel': ServiceCall;
-  'nv:presenceState': { args: []; answer: unknown; failure: null };
-  'console:buildReport': { args: [meta?: unknown]; answer: unknown; failure: null };
-  'console:sendReport': { args: [meta?: unknown]; answer: unknown; failure: ErrorReply };
+  'nv:presenceState': { args: []; answer: PresenceSnapshot; failure: null };
+  'console:buildReport': { args: [meta?: unknown]; answer: ProblemReport; failure: null };
+  'console:sendReport': { args: [meta?: unknown]; answer: ReportReceipt; failure: ErrorReply };
 }
 
 interface ServiceCall { args: [payload?: unknown]; answer: ServiceResult; failure: ServiceResult }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { loadBrand, resolveIcon } from './brand.js';
 import { createFieldConsole, createProblemReports } from './dashboard-window.js';
 import { createDiagLog } from './diag-log.js';
+import { createPresence } from './presence.js';
 import { assertForeground } from './focus-assert.js';
 import { sendNotice, type DesktopNotice } from './channels.js';
 import { registerIpc } from './ipc.js';
@@ -19,6 +20,7 @@ import { createSettingsStore } from './settings.js';
 import { createSteamLogin } from './steam-login.js';
 import { formerLoginItemNames, userDataDirName, type Brand } from './shared/brand-identity.js';
 import { normalizeTheme } from './shared/overlay-theme.js';
+import { serviceUrl } from './shared/service-contract.js';
 import { createAppTray } from './tray.js';
 
 export interface ShellDeps {
@@ -118,6 +120,12 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     log: (line) => { reportLog(line); diag.diagLog(`[m] ${line}`); },
   });
 
+  const presence = createPresence({
+    fetch: fetchFn, clock, version: app.getVersion(),
+    urlFor: (path) => serviceUrl(settings.get().rtBaseUrl, path, { session: settings.get().session }),
+    log: (line) => { sink(line); diag.diagLog(`[m] ${line}`); },
+  });
+
   registerIpc({
     runtime, brand, log: sink,
     handlers: {
@@ -147,7 +155,11 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
           return false;
         }
       },
-      'nv:voiceActive': () => undefined,  // overlay gate, hotkey hook and presence join here with their modules
+      'nv:voiceActive': (on) => {
+        // The overlay's voice gate joins here with the overlay window module.
+        if (on === true) presence.start(); else presence.stop();
+      },
+      'nv:presenceState': () => presence.snapshot(),
       'overlay:saveTheme': (patch) => {
         const theme = settings.saveTheme(patch);
         fieldConsole.setState({ theme });
