@@ -2,6 +2,7 @@
 // (app lifecycle, windows with webContents, ipc, tray, menus, notices, login items, screen, shell,
 // global shortcuts, secret sealing). Modules take a DesktopRuntime; main wires the local one.
 import type { Dispose } from './events.js';
+import type { WindowCapturer, WindowEnumerator } from './window-enum.js';
 
 export interface Rect { x: number; y: number; width: number; height: number }
 export interface Point { x: number; y: number }
@@ -114,6 +115,8 @@ export interface AppWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  /** Gives the focus up; the window stays where it is in the z-order. */
+  blur(): void;
   isFocused(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
@@ -132,6 +135,7 @@ export interface AppWindow {
   setVisibleOnAllWorkspaces(flag: boolean, opts?: { visibleOnFullScreen?: boolean }): void;
   setIgnoreMouseEvents(flag: boolean, opts?: { forward?: boolean }): void;
   setFocusable(flag: boolean): void;
+  isFocusable(): boolean;
   flashFrame(flag: boolean): void;
   on(event: WindowEvent, fn: () => void): Dispose;
   onClose(fn: (e: Cancellable) => void): Dispose;
@@ -253,6 +257,10 @@ export interface DesktopRuntime {
   /** Origin of the app's own pages, for navigation policies. */
   pageOrigin(): string;
   createTray(icon: string | undefined, tooltip: string): Tray;
+  /** Other processes' windows; throws when that facility cannot be loaded on this system. */
+  loadWindowEnumerator?(): WindowEnumerator;
+  /** Pictures of windows; absent where windows cannot be captured. */
+  readonly desktopCapturer?: WindowCapturer;
 }
 
 /** The navigation policy of the three bridged windows: the app's own pages only, and no windows. */

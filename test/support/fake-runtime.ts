@@ -95,6 +95,7 @@ export class FakeWindow implements AppWindow {
     this._events.emit('hide');
   }
   focus(): void { this._log('focus'); if (this.grantsFocus && this.isVisible() && this.state.focusable) this._rt.setFocused(this); }
+  blur(): void { this._log('blur'); if (this._rt.focusedWindow === this) this._rt.setFocused(null); }
   isFocused(): boolean { return !this._destroyed && this._rt.focusedWindow === this; }
   isVisible(): boolean { return !this._destroyed && this._visible && !this._minimized; }
   isMinimized(): boolean { return this._minimized; }
@@ -126,9 +127,12 @@ export class FakeWindow implements AppWindow {
   setVisibleOnAllWorkspaces(flag: boolean): void { this._alive(); this.state.allWorkspaces = flag; }
   setIgnoreMouseEvents(flag: boolean): void { this._alive(); this.state.ignoreMouse = flag; }
   setFocusable(flag: boolean): void { this._alive(); this.state.focusable = flag; }
+  isFocusable(): boolean { this._alive(); return this.state.focusable; }
   flashFrame(flag: boolean): void { this._alive(); this.state.flashing = flag; }
   on(event: WindowEvent, fn: () => void): Dispose { return this._events.on(event, fn); }
   onClose(fn: (e: Cancellable) => void): Dispose { return this._close.on('close', fn); }
+  /** Runtime side: the window gained or lost the focus. */
+  emitFocusEvent(event: 'focus' | 'blur'): void { if (!this._destroyed) this._events.emit(event); }
   /** Live listeners, to check that disposal removed them. */
   listenerCount(): number { return this._events.count() + this._close.count() + this._content.count(); }
 }
@@ -319,7 +323,13 @@ export class FakeRuntime implements DesktopRuntime {
     return tray;
   }
 
-  setFocused(win: FakeWindow | null): void { this.focusedWindow = win; }
+  setFocused(win: FakeWindow | null): void {
+    const before = this.focusedWindow;
+    if (before === win) return;
+    this.focusedWindow = win;
+    before?.emitFocusEvent('blur');
+    win?.emitFocusEvent('focus');
+  }
   windowGone(_win: FakeWindow): void {
     if (!this._quit && this.allWindows().length === 0) this._appEvents.emit('window-all-closed', fakeCancellable());
   }

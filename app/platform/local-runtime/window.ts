@@ -201,6 +201,13 @@ export class LocalWindow implements AppWindow {
     if (this._host.headed) this._withPage((p) => p.bringToFront());
   }
 
+  blur(): void {
+    this._checkAlive();
+    if (this._host.focused() !== this) return;
+    this._host.setFocused(null);
+    this._events.emit('blur');
+  }
+
   private _takeFocus(): void {
     const before = this._host.focused();
     if (before === this) return;
@@ -274,6 +281,7 @@ export class LocalWindow implements AppWindow {
   setVisibleOnAllWorkspaces(flag: boolean): void { this.state.allWorkspaces = flag; }
   setIgnoreMouseEvents(flag: boolean): void { this.state.ignoreMouse = flag; }
   setFocusable(flag: boolean): void { this.state.focusable = flag; }
+  isFocusable(): boolean { return this.state.focusable; }
   flashFrame(flag: boolean): void { this.state.flashing = flag; }
   on(event: WindowEvent, fn: () => void): Dispose { return this._events.on(event, fn); }
   onClose(fn: (e: Cancellable) => void): Dispose { return this._closeListeners.on('close', fn); }
