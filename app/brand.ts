@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Brand } from './shared/brand-identity.js';
 import { LOCAL_SERVICE_PORT } from './shared/service-contract.js';
+import { isRecord } from './shared/guards.js';
 
 /** Fixed address of the embedded local service, which `npm start` runs; a customer brand names the real one. */
 export const BUILT_IN_RT_BASE_URL = `http://127.0.0.1:${LOCAL_SERVICE_PORT}`;
@@ -21,9 +22,6 @@ export function builtInBrand(): Brand {
     defaults: { pttKey: 'CapsLock', muteKey: 'Insert', deafenKey: 'End', rangeInner: 4000, rangeOuter: 20000 },
   };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const TEXT_FIELDS = ['id', 'icon', 'iconPng', 'logo', 'overlayLogo', 'rtBaseUrl', 'supportUrl', 'userDataDir'];
 

@@ -5,6 +5,7 @@ import { assertForeground as defaultAssertForeground } from './focus-assert.js';
 import type { Dispose } from './platform/events.js';
 import { appPagesOnly, type AppWindow, type DesktopRuntime, type Rect } from './platform/runtime.js';
 import type { Brand } from './shared/brand-identity.js';
+import { isRecord } from './shared/guards.js';
 import { failureText, parseServiceBody, serviceUrl, type ServiceFetch } from './shared/service-contract.js';
 
 export type ConsoleGate = 'full' | 'status_only' | 'map_only';
@@ -41,7 +42,6 @@ const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.m
 // Math.round takes halves upwards, as the placement wants.
 const px = Math.round;
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isRect = (r: unknown): r is Rect =>
   isRecord(r) && finite(r.x) && finite(r.y) && finite(r.width) && finite(r.height);
 

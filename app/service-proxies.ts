@@ -6,6 +6,7 @@ import {
   createServiceClient, errorText, type CapabilitiesReply, type ServiceBody, type ServiceFetch, type ServiceQuery, type ServiceResult,
 } from './service.js';
 import { createLog, type LogSink } from './log.js';
+import { isRecord } from './shared/guards.js';
 
 export interface ProxySettings {
   rtBaseUrl: unknown;
@@ -18,7 +19,6 @@ export interface ServiceProxiesDeps {
   settings: () => ProxySettings;
   log: LogSink;
 }
-
 
 type Payload = Record<string, unknown>;
 type ProxyHandler = (payload?: unknown) => Promise<ServiceResult | CapabilitiesReply>;
@@ -53,8 +53,6 @@ interface Endpoint {
   /** The body test a checked call also needs. */
   accept?: (body: ServiceBody) => boolean;
 }
-
-const isRecord = (v: unknown): v is Payload => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Reads a member without trusting the payload: a throwing getter counts as absent. */
 function member(p: Payload, key: string): unknown {

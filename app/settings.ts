@@ -13,6 +13,7 @@ import { AUDIO_SCHEMA, DEFAULT_GATE, DEFAULT_NS, migrateAudio } from './shared/m
 import { CONSOLE_KEY, EDIT_KEY } from './shared/overlay-hotkeys.js';
 import { normalizeTheme, type Theme } from './shared/overlay-theme.js';
 import type { OverlaySettings, Settings, VoiceSettings } from './shared/settings-types.js';
+import { isRecord } from './shared/guards.js';
 
 export const SETTINGS_FILE = 'settings.json';
 /** Host and port of the realtime service earlier builds stored; load points such settings at the current one. */
@@ -24,7 +25,6 @@ const FORMER_RT_PATTERN = new RegExp(`^https?://${FORMER_RT_BASE.replace(/\./g, 
 const BUILT_IN_DEFAULTS = builtInBrand().defaults as Required<BrandDefaults>;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 /** Sets an own field, also one named "__proto__" (a file may hold one), without touching the prototype. */
 const put = (o: Rec, key: string, value: unknown): void => {

@@ -22,6 +22,7 @@ import { formerLoginItemNames, userDataDirName, type Brand } from './shared/bran
 import { normalizeTheme } from './shared/overlay-theme.js';
 import { serviceUrl } from './shared/service-contract.js';
 import { createAppTray } from './tray.js';
+import { isRecord } from './shared/guards.js';
 
 export interface ShellDeps {
   runtime: DesktopRuntime;
@@ -41,8 +42,6 @@ export interface Shell {
   quit(): void;
   isQuitting(): boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Answers null when another copy holds the lock: that copy was told and shows its window. */
 export async function startShell(deps: ShellDeps): Promise<Shell | null> {

@@ -7,6 +7,7 @@ import type { ServiceContext } from './routes.js';
 import { isSteamId } from './sessions.js';
 import type { TestPlayer } from './players.js';
 import { worldOf } from './voice-routes.js';
+import { isRecord } from '../app/shared/guards.js';
 
 type Rec = Record<string, unknown>;
 type OnServer = TestPlayer & { readonly serverId: string };
@@ -52,14 +53,13 @@ interface PlayerState {
 
 interface ServerJukebox { queue: JukeboxRow[]; volume: number; paused: boolean; playing: JukeboxRow | null }
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const bodyOf = (req: RouteRequest): Rec => (isRec(req.body) ? req.body : {});
+const bodyOf = (req: RouteRequest): Rec => (isRecord(req.body) ? req.body : {});
 
 const refused = (status: number, error: string, message: string, extra: Rec = {}): RouteAnswer =>
   json(status, { error, message, ...extra });
 
 
-const isAnswer = (v: unknown): v is RouteAnswer => isRec(v) && 'kind' in v && 'status' in v;
+const isAnswer = (v: unknown): v is RouteAnswer => isRecord(v) && 'kind' in v && 'status' in v;
 
 /** A number typed as text or sent as a number; null for anything else. */
 function numeric(v: unknown): number | null {
@@ -130,7 +130,7 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
     typeof skinId === 'string' ? stateOf(p).skins.find((k) => k.skinId === skinId) : undefined;
 
   const SKIN_NOT_FOUND = (): RouteAnswer => refused(404, 'not_found', 'That skin is not among your saved skins.');
-  const skinPayloadOk = (v: unknown): boolean => (typeof v === 'string' && v !== '' && v.length <= 4096) || isRec(v);
+  const skinPayloadOk = (v: unknown): boolean => (typeof v === 'string' && v !== '' && v.length <= 4096) || isRecord(v);
 
   function jukeboxAction(p: OnServer, b: Rec): RouteAnswer {
     const j = jukeboxOf(p.serverId);
@@ -195,7 +195,7 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
         const b = bodyOf(req);
         const tool = ADMIN_COMMANDS.find((c) => c.command === b.command);
         if (!tool) return badRequest('unknown admin command');
-        if (!isRec(b.args)) return badRequest('args must be a record');
+        if (!isRecord(b.args)) return badRequest('args must be a record');
         const args = b.args;
         for (const a of tool.args) {
           const v = args[a.name];

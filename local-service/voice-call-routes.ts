@@ -7,6 +7,7 @@ import type { ServiceContext } from './routes.js';
 import { isSteamId } from './sessions.js';
 import { POSITION_TICK_MS } from './media/world.js';
 import { SERVED_SERVERS, worldOf, type WorldPlayer, type WorldWithAnswers } from './voice-routes.js';
+import { isRecord } from '../app/shared/guards.js';
 
 /** The ban dialog's reason box holds this many characters; a longer reason did not come from it. */
 export const BAN_REASON_MAX = 500;
@@ -17,9 +18,8 @@ const ADMIN_LIST_AGE_S = 12;
 
 type Rec = Record<string, unknown>;
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const bodyOf = (req: RouteRequest): Rec => (isRec(req.body) ? req.body : {});
-const isAnswer = (v: unknown): v is RouteAnswer => isRec(v) && 'kind' in v && 'status' in v;
+const bodyOf = (req: RouteRequest): Rec => (isRecord(req.body) ? req.body : {});
+const isAnswer = (v: unknown): v is RouteAnswer => isRecord(v) && 'kind' in v && 'status' in v;
 
 
 const CARNIVORES = new Set(['Carnotaurus', 'Baryonyx', 'Allosaurus', 'Tyrannosaurus', 'Ceratosaurus', 'Herrerasaurus']);

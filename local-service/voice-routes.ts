@@ -9,6 +9,7 @@ import { LOCAL_SERVER_ID, OTHER_SERVER_ID, TEST_PLAYERS, testPlayer, type TestPl
 import type { MintOptions } from './media/media-server.js';
 import { SIM_PLAYERS } from './media/sim-players.js';
 import type { PositionRow, Spot } from './media/world-types.js';
+import { isRecord } from '../app/shared/guards.js';
 
 /** Where the local media server listens; the media server sets the address it really took. */
 export const DEFAULT_MEDIA_URL = 'ws://127.0.0.1:47822';
@@ -86,8 +87,6 @@ export interface VoiceWorld {
   grants(): readonly MediaGrant[];
   telemetry(): readonly TelemetryRecord[];
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const badRequest = (message: string): RouteAnswer => json(400, { reason: 'bad_request', message });
 

@@ -1,11 +1,11 @@
 // Field Console page entry (bare): keeps the last console state and shows the product name and visibility.
+import { isRecord } from '../shared/guards.js';
+
 interface ConsoleBridge {
   onState(fn: (patch: unknown) => void): void;
   onShown(fn: (shown: boolean) => void): void;
   close(): Promise<unknown>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // Null prototype: a "__proto__" key in a patch stays a plain key.
 const state: Record<string, unknown> = Object.create(null);

@@ -1,6 +1,7 @@
 // Stat curves by growth: the curve evaluator, the display rows, the sheet builder and the number
 // formatter of the Status tab. The table itself is a separate page script (`DINO_STATS`), looked up
 // at each call so the two may load in either order.
+import { isObjectLike } from '../shared/guards.js';
 
 /** [x, value, mode] or [x, value, mode, arriveTangent, leaveTangent]. */
 export type CurveKey = readonly number[];
@@ -75,7 +76,6 @@ export const ROWS: StatRowSpec[] = [
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 /** A curve the evaluator can walk: a non-empty list of keys, each starting with a numeric x and value. */
 function isCurve(keys: unknown): keys is StatCurve {
@@ -122,9 +122,9 @@ function pageTable(): unknown {
  * the growth is not a finite number, or no row results. `table` defaults to the page's `DINO_STATS`.
  */
 export function statsFor(slug: string, growth: number, table: unknown = pageTable()): StatSheet | null {
-  if (typeof slug !== 'string' || !isRecord(table) || !hasOwn(table, slug)) return null;
+  if (typeof slug !== 'string' || !isObjectLike(table) || !hasOwn(table, slug)) return null;
   const curves = table[slug];
-  if (!isRecord(curves)) return null;
+  if (!isObjectLike(curves)) return null;
   if (typeof growth !== 'number' || !Number.isFinite(growth)) return null;
   const g = Math.min(1, Math.max(0, growth));
 

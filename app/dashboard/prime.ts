@@ -1,5 +1,6 @@
 // The ten Prime conditions and the one verdict that both the console and the overlay paint, so the two
 // pages can never disagree about the same progress record.
+import { isRecord } from '../shared/guards.js';
 
 /** Labels in the order in which the service's flags report the conditions. */
 export const PRIME_CONDITIONS: readonly string[] = Object.freeze([
@@ -49,10 +50,6 @@ export type PrimeSummary =
   | { known: false }
   | { known: true; isPrime: true }
   | { known: true; isPrime: false; detailed: boolean; count: number; total: number; conditions: PrimeConditionRow[] };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const has = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 

@@ -4,7 +4,8 @@ import { bindingLabel, readBindings } from '../shared/overlay-hotkeys.js';
 import {
   bannerParts, FORCED_PTT_TEXT, forcedPttNoticeBody, lifeTexts, movingText, pttBlockedText, statusLogLine,
 } from './call-texts.js';
-import { attempt, fire, isRecord, textOf, type Dom } from './dom.js';
+import { attempt, fire, textOf, type Dom } from './dom.js';
+import { isRecord } from '../shared/guards.js';
 import { LEFT_WITHOUT_SERVER, NOT_IN_GAME_COOLDOWN_MS, type JoinLoop } from './join-loop.js';
 import type { PageDeps, PageState, UpdateGate } from './page-types.js';
 import type { Views } from './views.js';

@@ -36,9 +36,6 @@ export function fire(fn: () => unknown, what: string, out: Pick<Console, 'warn'>
   attempt(fn).catch((err: unknown) => out.warn(`[renderer] ${what} failed:`, err));
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** CSS colour texts the brand may set: "#rgb", "#rgba", "#rrggbb" or "#rrggbbaa". */

@@ -3,7 +3,8 @@
 import type { Cancel } from '../platform/clock.js';
 import { serviceBase, serviceUrl } from '../shared/service-contract.js';
 import { asText, hasToken } from './voice/voice-config.js';
-import { attempt, fire, isRecord, textOf, type Dom } from './dom.js';
+import { attempt, fire, textOf, type Dom } from './dom.js';
+import { isRecord } from '../shared/guards.js';
 import {
   banLogLine, banTerm, banToastText, classifyJoinAnswer, planUpdateRequired, quietRefusalLogLine, refusedLogLine,
   SESSION_EXPIRED_TEXT, type JoinAnswer,

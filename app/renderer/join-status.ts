@@ -1,6 +1,7 @@
 // How the voice window reads the service's answer to its join request, and the sentences that answer shows.
 // Pure: the page does the effects; the table below decides which row fits.
 import { isBelow, parseVersion } from '../shared/update-policy.js';
+import { isRecord } from '../shared/guards.js';
 
 /** One answer of `/v1/voice/join` as the page saw it; `status` 0 and `failed` for no HTTP answer. */
 export interface JoinAnswer {
@@ -27,8 +28,6 @@ export const UNREACHABLE_WARNING = 'Can\'t reach the voice service â€” retryingâ
 
 /** The longest reason or raw date text put into a log line or a sentence. */
 const FIELD_MAX_CHARS = 64;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function parseBody(text: string | null): unknown {
   if (text === null || text.trim() === '') return undefined;

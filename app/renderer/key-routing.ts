@@ -1,7 +1,8 @@
 // Talk, mute and deafen keys to the voice engine: the shell's global key notices when its hook runs, else the
 // page's own key and mouse input while it has focus. The route is chosen once, at boot.
 import { captureFromMouse } from '../shared/overlay-hotkeys.js';
-import { attempt, isRecord } from './dom.js';
+import { attempt } from './dom.js';
+import { isRecord } from '../shared/guards.js';
 import type { PageDeps, PageState } from './page-types.js';
 
 export interface KeyRoutingDeps {

@@ -3,6 +3,7 @@
 // while the updater checks. Installing restarts the app and drops voice, so every path stays out of calls.
 import type { Cancel, Clock } from '../platform/clock.js';
 import { barView, higherMin, IN_CALL, type BarAction, type BarView } from '../shared/update-policy.js';
+import { isRecord } from '../shared/guards.js';
 
 export const INSTALL_IDLE_MS = 180_000;
 export const INSTALL_NOTICE_MS = 1500;
@@ -90,7 +91,6 @@ interface StateCopy {
   minChecked?: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
 
 function messageOf(err: unknown): string {

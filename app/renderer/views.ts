@@ -1,7 +1,8 @@
 // The five views, the idle texts, the brand look and the handoff view of a superseded build.
 import { isHandoffBuild } from '../shared/brand-identity.js';
 import { idleTexts, productNameOf } from './call-texts.js';
-import { attempt, isColour, isRecord, pageAssetUrl, textOf, type Dom } from './dom.js';
+import { attempt, isColour, pageAssetUrl, textOf, type Dom } from './dom.js';
+import { isRecord } from '../shared/guards.js';
 import { VIEWS, type PageDeps, type PageState, type ViewId } from './page-types.js';
 
 /** Brand colour keys and the page colours they set. */

@@ -7,6 +7,7 @@
 // atv-send (atv-danger), atv-effect, atv-note (secondary, italic), atv-reason, atv-args, atv-arg,
 // atv-other, atv-sent; atv-cols holding two atv-col (atv-col-title, atv-col-sub), stacked below
 // 1000 px of page width; atv-group headings.
+import { isRecord } from './guards.js';
 
 export interface AdminCommandOption { value?: unknown; label?: unknown; hint?: unknown }
 
@@ -76,8 +77,6 @@ const SEND_VALUE_CUT = 45;
 // at once (a huge hold would release the button immediately), and a wrapped maxLength throws.
 const INT32_MAX = 2_147_483_647;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);

@@ -1,6 +1,7 @@
 // What the Field Console and the overlay may offer on the current server: one of three server states,
 // and from it the console gate, the hidden tabs, the landing tab, the HUD gate and the map key.
 // The voice window and the console page load this same file, so both apply the same rules.
+import { isObjectLike } from './guards.js';
 
 export const SERVER_STATE = {
   HOSTED_EVRIMA: 'hosted_evrima',
@@ -41,11 +42,10 @@ export interface ClassifyInput {
 
 export interface HudGate { prime: boolean; minimap: boolean }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const nonEmpty = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : 'unknown');
 
 export function classifyServer(input: unknown): ServerClassification {
-  const i: ClassifyInput = isRecord(input) ? input : {};
+  const i: ClassifyInput = isObjectLike(input) ? input : {};
   const edition: ServerClassification['edition'] = i.edition === 'legacy' || i.edition === 'evrima' ? i.edition : null;
   const source = nonEmpty(i.source);
   // Only text names a server here: a numeric id reads as a room with no hosted server behind it.
@@ -104,7 +104,7 @@ export function hudGate(state: unknown): HudGate {
 }
 
 export function mapKeyFor(game: unknown): MapKey | null {
-  if (!isRecord(game)) return 'gateway';
+  if (!isObjectLike(game)) return 'gateway';
   if ((MAP_KEYS as unknown[]).includes(game.map)) return game.map as MapKey;
   return game.edition === 'legacy' ? null : 'gateway';
 }

@@ -4,6 +4,7 @@
 //
 // Geometry is in the "1080 frame": pixels of a game client area 1080 pixels high. A scale turns it into
 // screen pixels. The anchor is the midpoint between the α and β centres; every cell hangs off it.
+import { isRecord } from './guards.js';
 
 // ---------------------------------------------------------------------------------------------- tables
 
@@ -232,10 +233,6 @@ export interface CellLayout {
 }
 
 // ---------------------------------------------------------------------------------------------- helpers
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);

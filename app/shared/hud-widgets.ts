@@ -2,6 +2,7 @@
 // the stored switch and compact maps, and the mini-map zoom steps. Used by main (layout saves) and the
 // overlay page. The widget list itself belongs to the theme module.
 import { WIDGETS, type WidgetKey } from './overlay-theme.js';
+import { isRecord } from './guards.js';
 
 if (!Array.isArray(WIDGETS) || WIDGETS.length === 0) {
   throw new Error('HudWidgets: the theme module (OverlayTheme) must be loaded first');
@@ -31,7 +32,6 @@ export interface WidgetState {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (o: Rec, key: string): unknown => (Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined);
 
 /** Every widget on unless switched off with exactly false; the logo cannot be switched off. */

@@ -1,6 +1,7 @@
 // Microphone level maths: dB conversions, the meter scale, the talk-threshold gate, the "Auto volume"
 // leveler, the microphone defaults and the migration of stored audio settings. Loaded by main and the
 // voice window page; keeps no state of its own (the gate and the leveler carry theirs).
+import { isRecord } from './guards.js';
 
 /** Bottom and top of the meter scale, dB relative to full scale. */
 export const METER_FLOOR_DB = -60;
@@ -79,7 +80,6 @@ export interface MeterReading {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A value read as a number the way stored settings may hold it: numbers, numeric text, booleans, null.
  * Text longer than any number we store is no number, and records and lists are none either. */

@@ -1,6 +1,7 @@
 // How much a viewer may learn about who is talking nearby: names, only a count, or nothing; admins see
 // every peer in hearing range. Shared by the voice window's speakers panel and the overlay's Nearby
 // widget so both follow the server's choice the same way.
+import { isObjectLike } from './guards.js';
 
 export const LINGER_MS = 4000;
 
@@ -26,10 +27,8 @@ export interface Viewer {
 
 export interface Disclosure<P> { mode: 'hidden' | 'anonymous' | 'named'; rows: P[]; count: number }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
 function identityOf(peer: unknown): string | null {
-  if (!isRecord(peer)) return null;
+  if (!isObjectLike(peer)) return null;
   const id = peer.identity;
   if (typeof id === 'string') return id === '' ? null : id;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
@@ -57,7 +56,7 @@ export function normalizeDisplay(raw: unknown, fallback?: unknown): Display {
 }
 
 export function viewerDisplay(viewer: unknown, fallback?: unknown): Display {
-  const v = isRecord(viewer) ? viewer : {};
+  const v = isObjectLike(viewer) ? viewer : {};
   if (typeof v.speakerDisplay === 'string') return normalizeDisplay(v.speakerDisplay, fallback);
   // The older form of the server's choice: a bare on/off for showing speakers.
   if (v.showSpeakers !== undefined) return v.showSpeakers === true ? 'default' : 'none';
@@ -65,7 +64,7 @@ export function viewerDisplay(viewer: unknown, fallback?: unknown): Display {
 }
 
 export function panelAllowed(viewer: unknown): boolean {
-  const v = isRecord(viewer) ? viewer : {};
+  const v = isObjectLike(viewer) ? viewer : {};
   if (v.connected === false) return false;
   if (v.admin === true) return true;
   return viewerDisplay(v, 'none') !== 'none';

@@ -1,6 +1,7 @@
 // The app's hotkey actions, what a key binding is, and the router that turns the global hook's raw
 // presses into overlay actions and voice-key events. Loaded unchanged by main, the hotkey host and the
 // voice window page, so all three agree on every binding rule.
+import { isObjectLike } from './guards.js';
 
 export type ActionId = 'ptt' | 'mute' | 'deafen' | 'console' | 'editMode';
 export type OverlayActionId = 'console' | 'editMode';
@@ -56,7 +57,6 @@ const F_KEY = /^F([1-9]|1\d|2[0-4])$/;
 const LETTER_KEY = /^Key([A-Z])$/;
 const DIGIT_KEY = /^Digit(\d)$/;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 function mouseId(button: unknown): string | null {
@@ -64,7 +64,7 @@ function mouseId(button: unknown): string | null {
 }
 
 export function normalizeBinding(value: unknown): string | null {
-  if (isRecord(value)) {
+  if (isObjectLike(value)) {
     if (value.type === 'mouse') return mouseId(value.button);
     if (value.type === 'key') return typeof value.code === 'string' ? normalizeBinding(value.code) : null;
     return null;
@@ -114,7 +114,7 @@ export function refusalFor(actionId: unknown, value: unknown): string | null {
 }
 
 export function readBindings(settings: unknown): Bindings {
-  const s = isRecord(settings) ? settings : {};
+  const s = isObjectLike(settings) ? settings : {};
   const out = {} as Bindings;
   for (const a of ACTIONS) out[a.id] = bindingFor(a.id, s[a.settingsKey]) ?? a.defaultBinding ?? null;
   return out;
@@ -123,7 +123,7 @@ export function readBindings(settings: unknown): Bindings {
 export function conflictFor(bindings: unknown, actionId: unknown, value: unknown): HotkeyAction | null {
   const wanted = normalizeBinding(value);
   if (wanted === null) return null;
-  const b = isRecord(bindings) ? bindings : {};
+  const b = isObjectLike(bindings) ? bindings : {};
   for (const a of ACTIONS) {
     if (a.id === actionId) continue;
     if (normalizeBinding(b[a.id]) === wanted) return a;
@@ -134,7 +134,7 @@ export function conflictFor(bindings: unknown, actionId: unknown, value: unknown
 export type CaptureResult = { id: string } | { cancel: true } | { refused: string };
 
 export function captureFromKey(event: unknown): CaptureResult {
-  if (!isRecord(event)) return { refused: REFUSED_NO_KEY };
+  if (!isObjectLike(event)) return { refused: REFUSED_NO_KEY };
   const code = typeof event.code === 'string' ? event.code : '';
   if (code === 'Escape') return { cancel: true };
   const id = normalizeBinding(code);
@@ -143,7 +143,7 @@ export function captureFromKey(event: unknown): CaptureResult {
 }
 
 export function captureFromMouse(event: unknown): { id: string } | { refused: string } {
-  const pageButton = isRecord(event) ? event.button : undefined;
+  const pageButton = isObjectLike(event) ? event.button : undefined;
   const hook = typeof pageButton === 'number' && hasOwn(PAGE_TO_HOOK_BUTTON, String(pageButton))
     ? PAGE_TO_HOOK_BUTTON[pageButton] : undefined;
   if (hook === 1 || hook === 2) return { refused: REFUSED_CLICK };
@@ -166,7 +166,7 @@ export interface HookEvent {
 }
 
 export function isBarePress(event: unknown): boolean {
-  if (!isRecord(event)) return true;
+  if (!isObjectLike(event)) return true;
   return !(event.ctrlKey || event.altKey || event.shiftKey || event.metaKey);
 }
 
@@ -180,7 +180,7 @@ function tableCode(table: object, name: string): number | null {
 }
 
 export function resolveKeycode(keyId: unknown, table: unknown): number | null {
-  if (typeof keyId !== 'string' || keyId === '' || !isRecord(table)) return null;
+  if (typeof keyId !== 'string' || keyId === '' || !isObjectLike(table)) return null;
   const alias = hasOwn(CODE_ALIASES, keyId) ? CODE_ALIASES[keyId]! : keyId;
   const code = tableCode(table, alias) ?? tableCode(table, keyId);
   if (code !== null) return code;
@@ -221,7 +221,7 @@ export function createRouter({ keyTable }: { keyTable?: unknown } = {}): Router 
   }
 
   function setOverlay(bindings: unknown): OverlayReport {
-    const given = isRecord(bindings) ? bindings : {};
+    const given = isObjectLike(bindings) ? bindings : {};
     const next = new Map<string, OverlayActionId>();
     const report: OverlayReport = { unresolved: [], duplicate: [], refused: [] };
     for (const action of OVERLAY_ACTIONS) {
@@ -274,13 +274,13 @@ export function createRouter({ keyTable }: { keyTable?: unknown } = {}): Router 
   }
 
   function keyInput(event: unknown): string | null {
-    if (!isRecord(event) || typeof event.keycode !== 'number') return null;
+    if (!isObjectLike(event) || typeof event.keycode !== 'number') return null;
     return `k:${event.keycode}`;
   }
 
   function mouseInput(event: unknown): string | null {
     // Left and right clicks are never routed, whatever a setting names.
-    if (!isRecord(event) || mouseId(event.button) === null) return null;
+    if (!isObjectLike(event) || mouseId(event.button) === null) return null;
     return `m:${event.button}`;
   }
 
@@ -315,7 +315,7 @@ export interface HotkeySink {
 const HOOK_EVENTS: readonly HookEventName[] = ['keydown', 'keyup', 'mousedown', 'mouseup'];
 
 export function wireHook(hook: GlobalHook, router: Router, sink: HotkeySink): void {
-  if (!isRecord(hook) || typeof hook.on !== 'function') return;
+  if (!isObjectLike(hook) || typeof hook.on !== 'function') return;
   for (const name of HOOK_EVENTS) {
     hook.on(name, (event) => {
       for (const m of router[name](event)) {

@@ -1,6 +1,7 @@
 // The player's look: the Theme record and its cleaning, the built-in presets, the server website's look
 // with contrast lifting, and the style variables and root attributes the overlay and console pages apply.
 // Frozen tables and pure functions; loaded by main and by all three pages.
+import { isRecord } from './guards.js';
 
 export type Color = string;  // "#rrggbb", lower case
 export type WidgetKey = 'logo' | 'vitals' | 'prime' | 'minimap' | 'speakers' | 'status';
@@ -62,7 +63,6 @@ export interface Preset {
 type Rec = Record<string, unknown>;
 type Rgb = readonly [number, number, number];
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const has = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 
 function deepFreeze<T>(value: T): T {

@@ -1,5 +1,6 @@
 // What every call to the realtime service shares: its address, the answer record, and failures answered as
 // records rather than thrown. Pure, so main, the pages and the local service all read the same contract.
+import { isRecord } from './guards.js';
 
 /** The embedded local service's port; the built-in brand's service address points at it. */
 export const LOCAL_SERVICE_PORT = 47821;
@@ -84,7 +85,7 @@ export function parseServiceBody(text: unknown): ServiceBody {
   if (typeof text !== 'string' || text.trim() === '') return {};
   let value: unknown;
   try { value = JSON.parse(text); } catch { return {}; }  // not JSON: the contract reads it as an empty record
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ServiceBody) : {};
+  return isRecord(value) ? value : {};
 }
 
 export const isStatusOk = (status: number): boolean => status >= 200 && status <= 299;

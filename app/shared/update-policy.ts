@@ -1,5 +1,6 @@
 // Version rules and the update bar's wording. Main reads the feed's minimum-version file with it; the
 // voice window draws its update bar and judges the service's "update_required" refusal with it.
+import { isRecord } from './guards.js';
 
 /** Where an update stands, as main's updater keeps it. */
 export type UpdatePhase = 'idle' | 'off' | 'checking' | 'available' | 'downloading' | 'none' | 'downloaded' | 'error';
@@ -99,9 +100,6 @@ export function isBelow(version: unknown, minimum: unknown): boolean | null {
 }
 
 export type MinVersionResult = { ok: true; minVersion: string | null } | { ok: false; error: string };
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // JSON, not String(): a record's own "toString" field would make String() throw.
 function shownValue(v: unknown): string {

@@ -1,6 +1,7 @@
 // Whether a mid-call rights answer applies, how a failed rights request is classed, when the next
 // check is due, and the rows that explain the admin state in the console. Pure: the voice window
 // asks, the voice engine applies.
+import { isRecord } from './guards.js';
 
 export interface VoiceFlags {
   admin?: boolean;
@@ -51,9 +52,6 @@ export const SOURCE_WORDS: Record<string, string> = {
   voice_admins: 'your Discord staff role',
   env_fallback: 'the voice server\'s built-in list',
 };
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // Server ids are compared as text; only a text or a finite number names a server.
 function serverKey(v: unknown): string | null {

@@ -1,6 +1,7 @@
 // Room access tokens: a JWT signed with HMAC-SHA256 over the media server's secret. The join route mints one
 // per join session; the media server checks it before it upgrades the signalling socket.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { isRecord } from '../../app/shared/guards.js';
 
 /** The media server's key and secret unless the local service is given others. */
 export const DEFAULT_MEDIA_KEY = 'norvane-local';
@@ -78,7 +79,7 @@ export function mintMediaToken(keys: MediaKeys, req: MintRequest): string {
 function parseJson(part: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : null;
+    return isRecord(v) ? v : null;
   } catch (err) {
     if (err instanceof SyntaxError) return null;  // a part that is not JSON is a malformed token
     throw err;

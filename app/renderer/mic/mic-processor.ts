@@ -16,6 +16,7 @@ import {
 import {
   CLIP_DB, CLIP_SHOW_MS, GRAPH_RATE_HZ, MIC_DEAD, NS_DEAD, TICK_MAX_DT_S, VAD, VAD_QUEUE_MAX,
 } from './mic-tuning.js';
+import { isObjectLike } from '../../shared/guards.js';
 
 export { NS_KINDS };
 export {
@@ -79,8 +80,6 @@ export const pageClock: Clock = Object.freeze({
 
 const VAD_CHUNK_SAMPLES = 512;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
 function effectiveNsKind(s: MicSettings): NsKind {
   const k = s.noiseSuppression;
   return typeof k === 'string' && (NS_KINDS as readonly string[]).includes(k) ? (k as NsKind) : DEFAULT_NS;
@@ -140,7 +139,7 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
   private _op: Promise<void> = Promise.resolve();
 
   constructor(snapshot: { forceGate?: unknown }, deps: MicProcessorDeps) {
-    this._forceGate = Boolean(isRecord(snapshot) && snapshot.forceGate);
+    this._forceGate = Boolean(isObjectLike(snapshot) && snapshot.forceGate);
     this._deps = deps;
     this._clock = deps.clock ?? pageClock;
     this._host = deps.host ?? browserAudioHost;
@@ -240,7 +239,7 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
   meter(): MicMeter | null { return this._meter; }
 
   private _onVad(msg: unknown): void {
-    if (!isRecord(msg)) return;
+    if (!isObjectLike(msg)) return;
     const pcm = chunkOf(msg.pcm);
     const model = this._silero;
     if (!pcm || !model) return;

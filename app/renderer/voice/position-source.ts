@@ -2,6 +2,7 @@
 // position batch at a fixed period and hands every new batch, normalised, to its owner.
 import type { Cancel, Clock } from '../../platform/clock.js';
 import { serviceBase, serviceUrl } from '../../shared/service-contract.js';
+import { isRecord } from '../../shared/guards.js';
 
 export const POLL_MODE = 'debug-poll';
 export const DEFAULT_MODE = 'datachannel';
@@ -67,9 +68,6 @@ function pollInterval(value: unknown): number {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 

@@ -1,6 +1,7 @@
 // Whose audio the media client receives: the nearest living speakers within hearing range, up to a cap, with
 // a margin that keeps a subscribed speaker a little beyond the range at which a new one is taken, so a
 // speaker walking along the edge does not flap. Runs on every position batch over the whole roster.
+import { isObjectLike } from '../../shared/guards.js';
 
 /** A point in game units; a coordinate that is absent, null or not a number counts as 0. */
 export interface SubscriptionPoint {
@@ -336,11 +337,9 @@ function collectMembers(collection: unknown, out: unknown[], keys?: string[]): v
   for (const key of Object.keys(collection)) put((collection as Record<string, unknown>)[key], key);
 }
 
-const isRecord = (value: unknown): value is object => typeof value === 'object' && value !== null;
-
 /** Files a participant under its own identity, else under the key the client filed it under; first one wins. */
 function fileParticipant(into: Map<string, SubscribableParticipant>, participant: unknown, key: unknown): void {
-  if (!isRecord(participant)) return;
+  if (!isObjectLike(participant)) return;
   const id = identityText((participant as SubscribableParticipant).identity) ?? (typeof key === 'string' ? identityText(key) : null);
   if (id !== null && !into.has(id)) into.set(id, participant as SubscribableParticipant);
 }
@@ -365,7 +364,7 @@ export class ProximitySubscriptionManager {
   private readonly _pubLists: unknown[][] = [];
 
   constructor(room: SubscribableRoom | null | undefined, options?: SubscriptionOptions | null) {
-    this._room = isRecord(room) ? room : null;
+    this._room = isObjectLike(room) ? room : null;
     this._options = { ...DEFAULTS };
     mergeOptions(this._options, options);
   }
@@ -388,8 +387,8 @@ export class ProximitySubscriptionManager {
   /** A participant's audio publications as a list; empty when it has none. */
   _audioPubs(participant: SubscribableParticipant | null | undefined): SubscribablePublication[] {
     const pubs: unknown[] = [];
-    if (isRecord(participant)) collectMembers(participant.audioTrackPublications, pubs);
-    return pubs.filter(isRecord) as SubscribablePublication[];
+    if (isObjectLike(participant)) collectMembers(participant.audioTrackPublications, pubs);
+    return pubs.filter(isObjectLike) as SubscribablePublication[];
   }
 
   /** Identities with at least one audio publication the client reports subscribed. */
@@ -415,7 +414,7 @@ export class ProximitySubscriptionManager {
     let done = false;
     for (let i = 0; i < pubs.length; i++) {
       const pub = pubs[i] as SubscribablePublication;
-      if (!isRecord(pub) || typeof pub.setSubscribed !== 'function') continue;
+      if (!isObjectLike(pub) || typeof pub.setSubscribed !== 'function') continue;
       if (pub.isSubscribed === wanted) { done = true; continue; }
       try {
         const answer = pub.setSubscribed(wanted);
@@ -471,7 +470,7 @@ export class ProximitySubscriptionManager {
   /** Whether any publication of a collection reports subscribed; runs for every participant on every batch. */
   private _holdsAny(collection: unknown): boolean {
     if (collection instanceof Map) {
-      for (const pub of collection.values()) if (isRecord(pub) && (pub as SubscribablePublication).isSubscribed === true) return true;
+      for (const pub of collection.values()) if (isObjectLike(pub) && (pub as SubscribablePublication).isSubscribed === true) return true;
       return false;
     }
     const pubs = this._pubLists.pop() ?? [];
@@ -479,7 +478,7 @@ export class ProximitySubscriptionManager {
     let any = false;
     for (let i = 0; i < pubs.length && !any; i++) {
       const pub = pubs[i];
-      any = isRecord(pub) && (pub as SubscribablePublication).isSubscribed === true;
+      any = isObjectLike(pub) && (pub as SubscribablePublication).isSubscribed === true;
     }
     pubs.length = 0;
     this._pubLists.push(pubs);

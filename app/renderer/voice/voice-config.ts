@@ -5,6 +5,7 @@ import type { CaptureConstraints } from '../../platform/page/media-client.js';
 import type {
   GameInfo, HostedInfo, JoinSession, Ranges, ServerBranding, VoiceFlags, VoiceMode, VoicePolicy,
 } from './voice-types.js';
+import { isRecord } from '../../shared/guards.js';
 
 export const TALK_MIN_UU = 2000;
 export const TALK_MAX_UU = 60000;
@@ -61,9 +62,6 @@ export function defaultConfig(): VoiceConfig {
 }
 
 const START = defaultConfig();
-
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A configuration number, its start value when the stored one is not a finite number. */
 export function cfgNumber(cfg: VoiceConfig, key: 'rangeInner' | 'rangeOuter' | 'micVolume' | 'masterVolume' | 'maxSubscriptions' | 'noiseGateThreshold'): number {

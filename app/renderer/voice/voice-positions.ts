@@ -3,7 +3,8 @@
 // window's fallback poll): rows that cannot be read are skipped, numbers that cannot be read count as 0.
 import type { MediaRemoteParticipant, MediaRoom } from '../../platform/page/media-client.js';
 import type { RosterEntry } from './proximity-subscription.js';
-import { asText, cfgNumber, effectiveRanges, isRecord } from './voice-config.js';
+import { asText, cfgNumber, effectiveRanges } from './voice-config.js';
+import { isRecord } from '../../shared/guards.js';
 import { consoleLine, emit, type EngineCore } from './voice-core.js';
 import type {
   JukeboxListener, LifeReason, Participant, PlayerPosition, PositionSnapshot, Ranges, SelfPosition,

@@ -2,11 +2,12 @@
 // window drives it through these members, hands it its four providers and listens to its events.
 import type { Clock } from '../../platform/clock.js';
 import type { MediaClient } from '../../platform/page/media-client.js';
+import { isRecord } from '../../shared/guards.js';
 import { decide, type RightsDecision, type RightsReply } from '../../shared/voice-rights.js';
 import { createPlayback, type PageSignals, type PlaybackDeps } from './playback.js';
 import { ProximitySubscriptionManager } from './proximity-subscription.js';
 import {
-  captureConstraints, cfgNumber, effectiveMode, effectiveRanges, hysteresisFor, isRecord, maxSubscriptions,
+  captureConstraints, cfgNumber, effectiveMode, effectiveRanges, hysteresisFor, maxSubscriptions,
   type VoiceConfig,
 } from './voice-config.js';
 import {
