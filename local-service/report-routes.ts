@@ -1,7 +1,7 @@
 // What the app reports about itself: the presence heartbeat and the log uploads (the diagnostics log's tail
 // and the console's problem report). Kept for tests; their refusals are scripted through the faults.
 import { json, type Route, type RouteRequest } from './router.js';
-import type { ServiceContext } from './routes.js';
+import type { ServiceContext } from './service-context.js';
 import type { SessionStore } from './sessions.js';
 import { voiceWorldOf } from './voice-routes.js';
 

@@ -1,17 +1,11 @@
 // The service's calls. Each feature adds its rows here; handlers get the service's state through the context.
-import type { Clock } from '../app/platform/clock.js';
 import { json, type Route } from './router.js';
-import type { SessionStore } from './sessions.js';
 import { proxiedRoutes } from './proxied-routes.js';
 import { reportRoutes } from './report-routes.js';
+import type { ServiceContext } from './service-context.js';
 import { signInRoutes } from './signin.js';
 import { voiceCallRoutes } from './voice-call-routes.js';
 import { voiceRoutes } from './voice-routes.js';
-
-export interface ServiceContext {
-  clock: Clock;
-  sessions: SessionStore;
-}
 
 /** The answer the start script looks for to know the service already runs on its port. */
 export const HEALTH_BODY = Object.freeze({ ok: true, service: 'norvane-local-service' });

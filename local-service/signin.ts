@@ -1,7 +1,7 @@
 // The local sign-in pages: a form in place of the provider's sign-in that lists the test players. Picking one
 // creates a session and ends on the "done" address with the result in the fragment, as the real service does.
 import { json, type Route, type RouteAnswer } from './router.js';
-import type { ServiceContext } from './routes.js';
+import type { ServiceContext } from './service-context.js';
 import { TEST_PLAYERS, testPlayer } from './players.js';
 
 export const LOGIN_PATH = '/v1/auth/steam/login';

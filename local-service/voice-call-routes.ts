@@ -3,7 +3,7 @@
 // no server for the player, not an admin, a target on another server, a body that does not fit.
 import { json, type Route, type RouteAnswer, type RouteRequest } from './router.js';
 import { badRequest, NOT_AN_ADMIN, NOT_ON_A_SERVER, TARGET_ELSEWHERE } from './refusals.js';
-import type { ServiceContext } from './routes.js';
+import type { ServiceContext } from './service-context.js';
 import { isSteamId } from './sessions.js';
 import { POSITION_TICK_MS } from './media/world.js';
 import { SERVED_SERVERS, worldOf, type WorldPlayer, type WorldWithAnswers } from './voice-routes.js';

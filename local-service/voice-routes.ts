@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { compareVersions, parseVersion } from '../app/shared/update-policy.js';
 import { json, type Route, type RouteAnswer, type RouteRequest } from './router.js';
-import type { ServiceContext } from './routes.js';
+import type { ServiceContext } from './service-context.js';
 import type { SessionStore } from './sessions.js';
 import { LOCAL_SERVER_ID, OTHER_SERVER_ID, TEST_PLAYERS, testPlayer, type TestPlayer } from './players.js';
 import type { MintOptions } from './media/media-server.js';

@@ -3,7 +3,12 @@
 // segment to the next key, mode 2 holds, any other mode runs straight. x is growth (0 hatched,
 // 1 fully grown) but for RestCurve and a few placeholder movement curves, whose axis runs past 1.
 // The console page loads it as the data script DINO_STATS; nothing writes to it.
-import type { SpeciesCurves } from '../dashboard/dinostats.js';
+
+/** [x, value, mode] or [x, value, mode, arriveTangent, leaveTangent]. */
+export type CurveKey = readonly number[];
+export type StatCurve = readonly CurveKey[];
+export type SpeciesCurves = Readonly<Record<string, StatCurve>>;
+export type StatTable = Readonly<Record<string, SpeciesCurves>>;
 
 export const allos: SpeciesCurves = {
   Weight: [[0, 1.6, 0], [0.25, 30, 0], [0.375, 84, 3], [0.5, 1050, 0], [0.625, 1420, 0], [0.75, 1700, 0]],

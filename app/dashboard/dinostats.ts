@@ -1,13 +1,10 @@
 // Stat curves by growth: the curve evaluator, the display rows, the sheet builder and the number
 // formatter of the Status tab. The table itself is a separate page script (`DINO_STATS`), looked up
 // at each call so the two may load in either order.
+import type { StatCurve } from '../assets/dino-stats.js';
 import { isObjectLike } from '../shared/guards.js';
 
-/** [x, value, mode] or [x, value, mode, arriveTangent, leaveTangent]. */
-export type CurveKey = readonly number[];
-export type StatCurve = readonly CurveKey[];
-export type SpeciesCurves = Readonly<Record<string, StatCurve>>;
-export type StatTable = Readonly<Record<string, SpeciesCurves>>;
+export type { CurveKey, SpeciesCurves, StatCurve, StatTable } from '../assets/dino-stats.js';
 
 export interface StatRowSpec {
   k: string;

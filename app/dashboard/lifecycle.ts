@@ -2,22 +2,10 @@
 // tinted in the HUD colour, and for species without frames a silhouette texture filled from the
 // bottom up to the growth. The frame table is a separate page script (`SPECIES_STAGES`), read by
 // name at each call. Both image caches live as long as the page.
+import type { StageArtSet, StageFrame } from '../assets/species-stages/stages.js';
 import { LruCap } from './lru.js';
 
-export interface StageFrame {
-  f: string;
-  g: number;
-  w: number;
-  h: number;
-  human: number | null;
-  src: string;
-}
-
-export interface StageArtSet {
-  by: string;
-  cropped: boolean;
-  stages: StageFrame[];
-}
+export type { StageArtSet, StageFrame } from '../assets/species-stages/stages.js';
 
 export interface StageArt {
   url: string;

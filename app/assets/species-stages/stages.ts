@@ -3,7 +3,22 @@
 // `w`/`h` the image's pixel size; `human` the dinosaur's size against a human figure in the capture
 // (null where not measured). The console page loads it as the data script SPECIES_STAGES.
 // The images are drawn by scripts/make-stage-art.ts from this table.
-import type { StageArtSet } from '../../dashboard/lifecycle.js';
+
+/** One captured stage picture of a species. */
+export interface StageFrame {
+  f: string;
+  g: number;
+  w: number;
+  h: number;
+  human: number | null;
+  src: string;
+}
+
+export interface StageArtSet {
+  by: string;
+  cropped: boolean;
+  stages: StageFrame[];
+}
 
 const BY = 'make-stage-art';
 

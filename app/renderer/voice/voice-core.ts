@@ -8,7 +8,7 @@ import type { RosterEntry, SubscriptionOptions, SubscriptionPlan, SubscriptionPo
 import {
   defaultConfig, defaultFlags, defaultGame, defaultHosted, defaultPolicy, type VoiceConfig,
 } from './voice-config.js';
-import type { MediaHealth } from './voice-health.js';
+import type { MediaHealth } from './voice-health-types.js';
 import type { MicChain } from './voice-mic.js';
 import type {
   EventReporter, GameInfo, GameRunningProbe, HostedInfo, ServerBranding, SessionProvider, TelemetryName,

@@ -2,7 +2,7 @@
 // media client does not notice (voice-health-rx.ts, voice-health-tx.ts). `createMediaHealth` is the
 // engine's default; `createIdleMediaHealth` repairs nothing.
 import { consoleLine, type EngineCore, type EngineHooks } from './voice-core.js';
-import type { LastInbound, TxStallEvidence } from './voice-health-rules.js';
+import type { MediaHealth } from './voice-health-types.js';
 import { createRxHealth, freshRxState, type RxState } from './voice-health-rx.js';
 import { createTxHealth, freshTxState, type TxState } from './voice-health-tx.js';
 
@@ -10,25 +10,7 @@ export {
   RX_CAP, RX_LADDER, senderStats, senderStatsOf, TX_STALL, WEDGE_MS, type LastInbound, type SenderStats,
   type TxEvidence, type TxStallEvidence,
 } from './voice-health-rules.js';
-
-export interface MediaHealth {
-  /** Every watch tick: attach missed tracks, judge silent and wedged subscriptions. */
-  reconcile(): void;
-  /** Every 7th watch tick while the room is connected: the statistics line and the send-stall check. */
-  snapshot(): void;
-  /** After a reconnect: ask again for every wanted subscription; answers how many were asked. */
-  resubscribeWanted(): number;
-  /** After a reconnect: forget the per-speaker silent-snapshot counts. */
-  clearSilentSnapshots(): void;
-  /** A join connected: forget the send-side counters. */
-  resetSendCounters(): void;
-  /** The watch state was reset (every leave): forget everything. */
-  reset(): void;
-  /** The inbound record of the last statistics snapshot (read by the push-to-talk send check). */
-  lastInbound(): LastInbound;
-  /** A send stall: kind "ptt" from the push-to-talk send check, "open" from the snapshot. */
-  onTxStall(kind: 'open' | 'ptt', evidence: TxStallEvidence): Promise<void>;
-}
+export type { MediaHealth } from './voice-health-types.js';
 
 export function createIdleMediaHealth(): MediaHealth {
   return {
