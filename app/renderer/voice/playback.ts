@@ -138,18 +138,36 @@ export interface PageSignals {
   onDeviceChange?: ((fn: () => void) => Dispose) | null;
 }
 
+/** Where a speaker sits in the mix: gain 0..1 (distance, staleness), pan −1..1; no pan keeps the last one. */
+export interface Placement {
+  readonly gain: number;
+  readonly pan?: number;
+}
+
+/** A speaker not heard (out of range, unlisted, or the own player silenced); its pan stays. */
+export const SILENT: Placement = Object.freeze({ gain: 0 });
+/** A speaker heard at full level without a position (no feed in the room); its pan stays. */
+export const FULL: Placement = Object.freeze({ gain: 1 });
+
+/** What the rest of the engine does with playback: speakers are named by identity, never handed out. */
 export interface Playback {
-  /** identity → peer. Callers write `distanceGain`/`pan` on a peer, then `_applyPeerVolume` it. */
-  readonly _peers: ReadonlyMap<string, PlaybackPeer>;
-  _ensureAudioCtx(): PlaybackContext;
-  _applyOutputDevice(): void;
-  _applyPeerVolume(peer: PlaybackPeer | null | undefined): void;
-  _attachTrack(identity: string, track: PlaybackTrack): void;
-  _wirePeer(peer: PlaybackPeer, ctx: PlaybackContext): void;
-  _detachPeer(identity: string): void;
-  _rebuildOutput(why: string): boolean;
-  _recoverSuspendedCtx(reason: RecoveryReason): Promise<void>;
-  _onAudioDevicesChanged(): Promise<void>;
+  /** Plays the track as the speaker's (replacing an earlier one), at gain 0 unless the no-feed rule holds. */
+  attach(identity: string, track: PlaybackTrack): void;
+  /** Stops the speaker's playback and forgets it; an unknown identity changes nothing. */
+  forget(identity: string): void;
+  /** Sets and applies the speaker's gain and pan; an identity without playback changes nothing. */
+  place(identity: string, at: Placement): void;
+  /** The speaker's current distance gain; undefined without playback. */
+  gainOf(identity: string): number | undefined;
+  /** Identities with playback, in attach order. */
+  speakers(): IterableIterator<string>;
+  speakerCount(): number;
+  /** The largest deviation the speaker's analyser shows, 0..1 (1 when it cannot be read); undefined without playback. */
+  peakOf(identity: string): number | undefined;
+  /** Asks the context for the configured output device. */
+  applyOutputDevice(): void;
+  /** Resumes a suspended playback or outbound context; throttled, one at a time. */
+  recoverSuspended(reason: RecoveryReason): Promise<void>;
   audioCtx(): PlaybackContext | null;
   masterGain(): PlaybackGain | null;
   outState(): OutState;
@@ -164,6 +182,20 @@ export interface Playback {
   /** The playback or the outbound context is suspended (the watch tick then runs a recovery). */
   anySuspended(): boolean;
   watchPage(signals: PageSignals): Dispose;
+}
+
+/** The playback record with its internals, which only this module's own tests reach. */
+export interface PlaybackInternals extends Playback {
+  readonly _peers: ReadonlyMap<string, PlaybackPeer>;
+  _ensureAudioCtx(): PlaybackContext;
+  _applyOutputDevice(): void;
+  _applyPeerVolume(peer: PlaybackPeer | null | undefined): void;
+  _attachTrack(identity: string, track: PlaybackTrack): void;
+  _wirePeer(peer: PlaybackPeer, ctx: PlaybackContext): void;
+  _detachPeer(identity: string): void;
+  _rebuildOutput(why: string): boolean;
+  _recoverSuspendedCtx(reason: RecoveryReason): Promise<void>;
+  _onAudioDevicesChanged(): Promise<void>;
 }
 
 // ---- pure rules ----
@@ -219,13 +251,32 @@ function stateOf(ctx: { readonly state: string }): string {
   return ctx.state;
 }
 
+/** The analyser as the audio stack gives it: byte reads exist on real analysers. */
+interface ByteAnalyser { fftSize: number; getByteTimeDomainData?(array: Uint8Array): void }
+
+/** The largest deviation the peer's analyser shows, 0..1; 1 when it cannot be read (element playback). */
+function analyserPeak(peer: PlaybackPeer): number {
+  if (!peer.analyser) return 1;
+  try {
+    const an = peer.analyser as unknown as ByteAnalyser;
+    if (typeof an.getByteTimeDomainData !== 'function') return 1;
+    const buf = new Uint8Array(Math.max(1, Math.floor(an.fftSize / 2)));
+    an.getByteTimeDomainData(buf);
+    let peak = 0;
+    for (const b of buf) peak = Math.max(peak, Math.abs(b - 128) / 128);
+    return peak;
+  } catch {
+    return 1;  // an analyser whose context is gone: nothing to judge by
+  }
+}
+
 function attempt(run: () => Promise<unknown> | unknown): Promise<unknown> {
   try { return Promise.resolve(run()); } catch (err) { return Promise.reject(err); }
 }
 
 // ---- the engine-wide playback state ----
 
-export function createPlayback(deps: PlaybackDeps): Playback {
+export function createPlayback(deps: PlaybackDeps): PlaybackInternals {
   const { clock } = deps;
   let _audioCtx: PlaybackContext | null = null;
   let _masterGain: PlaybackGain | null = null;
@@ -307,6 +358,14 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     }
     peer.gainNode.gain.value = gain;
     if (peer.panNode) peer.panNode.pan.value = clampPan(peer.pan);
+  }
+
+  function place(identity: string, at: Placement): void {
+    const peer = _peers.get(identity);
+    if (!peer) return;
+    peer.distanceGain = at.gain;
+    if (at.pan !== undefined) peer.pan = at.pan;
+    _applyPeerVolume(peer);
   }
 
   function unplugPeer(peer: PlaybackPeer): void {
@@ -557,6 +616,18 @@ export function createPlayback(deps: PlaybackDeps): Playback {
   }
 
   return {
+    attach: _attachTrack,
+    forget: _detachPeer,
+    place,
+    gainOf: (identity) => _peers.get(identity)?.distanceGain,
+    speakers: () => _peers.keys(),
+    speakerCount: () => _peers.size,
+    peakOf: (identity) => {
+      const peer = _peers.get(identity);
+      return peer ? analyserPeak(peer) : undefined;
+    },
+    applyOutputDevice: _applyOutputDevice,
+    recoverSuspended: _recoverSuspendedCtx,
     _peers,
     _ensureAudioCtx, _applyOutputDevice, _applyPeerVolume, _attachTrack, _wirePeer, _detachPeer,
     _rebuildOutput, _recoverSuspendedCtx, _onAudioDevicesChanged,

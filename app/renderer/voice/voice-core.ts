@@ -1,6 +1,7 @@
 // The voice engine's shared state and the small helpers every part of it uses (logging, events, telemetry,
 // room tags). One core per page; the room, position and watch parts are factories over it.
 import type { Cancel, Clock } from '../../platform/clock.js';
+import type { Dispose } from '../../platform/events.js';
 import type { MediaClient, MediaRoom } from '../../platform/page/media-client.js';
 import { scrubSession } from '../../shared/service-contract.js';
 import type { Playback } from './playback.js';
@@ -82,6 +83,63 @@ export interface Providers {
 
 type Handlers = { [E in VoiceEventName]?: Array<(payload: VoiceEvents[E]) => void> };
 
+/** A join under way: its number, and whether a leave is marked (it is leaving the room it replaces). */
+export interface JoinInFlight { readonly seq: number; readonly leaveMarked: boolean }
+
+/**
+ * Where the room's life stands. `leaveMarked`: a leave was asked, so the next disconnect is taken as ours
+ * (no drop, no rejoin); the room's disconnected event takes the mark, as does the next join's end.
+ */
+export type RoomLife =
+  | { readonly kind: 'idle'; readonly leaveMarked: boolean }
+  | ({ readonly kind: 'joining' } & JoinInFlight)
+  | { readonly kind: 'live' }
+  | { readonly kind: 'leaving'; readonly leaveMarked: boolean }
+  /** A server move: the old room is being swapped for another; `join` is the swap's join once it runs. */
+  | { readonly kind: 'switching'; readonly join: JoinInFlight | null };
+
+export const missingCase = (x: never): never => { throw new TypeError(`unhandled: ${JSON.stringify(x)}`); };
+
+/** The join under way, in a plain join or a server move; null without one. */
+export function joinOf(life: RoomLife): JoinInFlight | null {
+  switch (life.kind) {
+    case 'joining': return life;
+    case 'switching': return life.join;
+    case 'idle': case 'live': case 'leaving': return null;
+    default: return missingCase(life);
+  }
+}
+
+export function joinInFlight(core: EngineCore): boolean {
+  return joinOf(core.life) !== null;
+}
+
+export function leaveMarked(core: EngineCore): boolean {
+  const life = core.life;
+  switch (life.kind) {
+    case 'idle': case 'joining': case 'leaving': return life.leaveMarked;
+    case 'switching': return life.join?.leaveMarked ?? false;
+    case 'live': return false;
+    default: return missingCase(life);
+  }
+}
+
+/** Sets or takes the leave mark of the current life. */
+export function markLeave(core: EngineCore, on: boolean): void {
+  const life = core.life;
+  switch (life.kind) {
+    case 'idle': core.life = { kind: 'idle', leaveMarked: on }; return;
+    case 'joining': core.life = { kind: 'joining', seq: life.seq, leaveMarked: on }; return;
+    case 'leaving': core.life = { kind: 'leaving', leaveMarked: on }; return;
+    case 'switching':
+      if (life.join) core.life = { kind: 'switching', join: { seq: life.join.seq, leaveMarked: on } };
+      else if (on) core.life = { kind: 'leaving', leaveMarked: true };
+      return;
+    case 'live': if (on) core.life = { kind: 'leaving', leaveMarked: true }; return;
+    default: missingCase(life);
+  }
+}
+
 export interface EngineCore {
   readonly media: MediaClient;
   readonly clock: Clock;
@@ -100,7 +158,7 @@ export interface EngineCore {
   joinSeq: number;
   /** Counts user leaves, so an answer that comes after one can tell. */
   userLeaves: number;
-  connecting: boolean;
+  life: RoomLife;
   roomName: string | null;
   displayName: string | null;
   serverId: string | null;
@@ -111,11 +169,9 @@ export interface EngineCore {
   hosted: HostedInfo;
   policy: VoicePolicy;
   lastJoinStart: number;
-  leaveAsked: boolean;
   rejoinCancel: Cancel | null;
   rejoinAttempts: number;
   watchdogCancel: Cancel | null;
-  switching: boolean;
   providers: Providers;
   subs: SubscriptionManager | null;
   pos: PositionState;
@@ -150,11 +206,10 @@ export function createCore(parts: CoreParts): EngineCore {
     health: undefined as unknown as MediaHealth,
     cfg: defaultConfig(),
     liveRoom: null, lastRoom: null, roomNumbers: new WeakMap(), roomsMade: 0,
-    joinSeq: 0, userLeaves: 0, connecting: false,
+    joinSeq: 0, userLeaves: 0, life: { kind: 'idle', leaveMarked: false },
     roomName: null, displayName: null, serverId: null, identity: null,
     branding: null, flags: defaultFlags(), game: defaultGame(), hosted: defaultHosted(), policy: defaultPolicy(),
-    lastJoinStart: 0, leaveAsked: false, rejoinCancel: null, rejoinAttempts: 0, watchdogCancel: null,
-    switching: false,
+    lastJoinStart: 0, rejoinCancel: null, rejoinAttempts: 0, watchdogCancel: null,
     providers: { session: null, move: null, gameRunning: null, reporter: null },
     subs: null,
     pos: freshPositionState(),
@@ -218,9 +273,15 @@ export function emit<E extends VoiceEventName>(core: EngineCore, event: E, paylo
   }
 }
 
-export function on<E extends VoiceEventName>(core: EngineCore, event: E, fn: (payload: VoiceEvents[E]) => void): void {
+/** Adds a handler; the answer removes it again (that registration only, also when added twice). */
+export function on<E extends VoiceEventName>(core: EngineCore, event: E, fn: (payload: VoiceEvents[E]) => void): Dispose {
   const list = (core.handlers[event] ??= []) as Array<(payload: VoiceEvents[E]) => void>;
-  list.push(fn);
+  const entry = (payload: VoiceEvents[E]): void => fn(payload);
+  list.push(entry);
+  return () => {
+    const at = list.indexOf(entry);
+    if (at >= 0) list.splice(at, 1);
+  };
 }
 
 export function roomTag(core: EngineCore, room: MediaRoom | null): string {

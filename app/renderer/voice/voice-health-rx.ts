@@ -2,7 +2,6 @@
 // whose audio stays silent, and the recycle ladder (resubscribe, restart the transport, rejoin) that
 // repairs them within a 90 s window.
 import type { MediaRemoteParticipant, MediaRemotePublication, MediaRoom } from '../../platform/page/media-client.js';
-import type { PlaybackPeer } from './playback.js';
 import { errorMessage, log, report, type EngineCore, type EngineHooks } from './voice-core.js';
 import {
   finite, inboundPackets, REJOIN_AFTER_HEALTH_MS, RESUBSCRIBE_MS, RX_CAP, RX_LADDER, rxClimbVerdict, rxEvidenceText,
@@ -31,25 +30,6 @@ export function freshRxState(): RxState {
     wedgeSince: new Map(), silentTicks: new Map(), streak: new Map(), recycles: new Map(), silentSnaps: new Map(),
     heardAt: new Map(), capped: new Map(), deciding: new Set(), iceAt: 0,
   };
-}
-
-/** The analyser as the audio stack gives it: byte reads exist on real analysers. */
-interface ByteAnalyser { fftSize: number; getByteTimeDomainData?(array: Uint8Array): void }
-
-/** The largest deviation the speaker's analyser shows, 0..1; 1 when it cannot be read (element playback). */
-export function rawPeak(peer: PlaybackPeer | undefined): number {
-  if (!peer || !peer.analyser) return 1;
-  try {
-    const an = peer.analyser as unknown as ByteAnalyser;
-    if (typeof an.getByteTimeDomainData !== 'function') return 1;
-    const buf = new Uint8Array(Math.max(1, Math.floor(an.fftSize / 2)));
-    an.getByteTimeDomainData(buf);
-    let peak = 0;
-    for (const b of buf) peak = Math.max(peak, Math.abs(b - 128) / 128);
-    return peak;
-  } catch {
-    return 1;  // an analyser whose context is gone: nothing to judge by
-  }
 }
 
 export function firstAudio(p: MediaRemoteParticipant): MediaRemotePublication | undefined {
@@ -203,15 +183,14 @@ export function createRxHealth(core: EngineCore, hooks: EngineHooks, state: () =
       }
       if (pub.track) {
         s.wedgeSince.delete(id);
-        const peer = core.playback._peers.get(id);
-        if (!peer) {
+        const raw = core.playback.peakOf(id);
+        if (raw === undefined) {
           log(core, `reconcile: attaching missed track for ${id}`);
           report(core, 'reconcile-attach', id);
-          core.playback._attachTrack(id, pub.track);
+          core.playback.attach(id, pub.track);
           hooks.notifyParticipants();
           continue;
         }
-        const raw = rawPeak(peer);
         if (raw >= RX_CAP.heardRaw) s.heardAt.set(id, t);
         if (p.isSpeaking && !pub.isMuted && raw < SILENT_RAW) {
           const ticks = (s.silentTicks.get(id) ?? 0) + 1;

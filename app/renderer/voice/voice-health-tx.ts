@@ -8,7 +8,7 @@ import {
   txEvidenceText, txStallVerdict, type InboundCounters, type LastInbound, type SenderStats, type TxEvidence,
   type TxStallEvidence,
 } from './voice-health-rules.js';
-import { firstAudio, rawPeak, type RxHealth, type RxState } from './voice-health-rx.js';
+import { firstAudio, type RxHealth, type RxState } from './voice-health-rx.js';
 
 export interface TxState {
   lastBytes: number | null;
@@ -126,7 +126,8 @@ export function createTxHealth(core: EngineCore, hooks: EngineHooks, rx: RxHealt
     for (const p of [...room.remoteParticipants.values()]) {
       const id = p.identity;
       const pub = firstAudio(p);
-      const peer = core.playback._peers.get(id);
+      const gain = core.playback.gainOf(id);
+      const attached = gain !== undefined;
       let pkt = '';
       const remote = pub?.track;
       if (pub && remote && remote.receiver) {
@@ -142,7 +143,7 @@ export function createTxHealth(core: EngineCore, hooks: EngineHooks, rx: RxHealt
             if (grown > 0) inboundTotal += grown;
           }
           const rs = rxState();
-          if (prev && peer && p.isSpeaking && !pub.isMuted && grown <= 0) {
+          if (prev && attached && p.isSpeaking && !pub.isMuted && grown <= 0) {
             const n = (rs.silentSnaps.get(id) ?? 0) + 1;
             if (n >= RX_LADDER.silentSnaps) {
               rs.silentSnaps.delete(id);
@@ -158,9 +159,9 @@ export function createTxHealth(core: EngineCore, hooks: EngineHooks, rx: RxHealt
           pkt = ' rtp=err';
         }
       }
-      parts.push(`${id}[sub=${bit(pub?.isSubscribed === true)} trk=${bit(remote !== undefined)} att=${bit(peer !== undefined)}`
-        + ` spk=${bit(p.isSpeaking)} lvl=${fixed(p.audioLevel, 3)} raw=${peer ? rawPeak(peer).toFixed(3) : '-'}`
-        + ` gain=${peer ? fixed(peer.distanceGain, 2) : '-'} q=${p.connectionQuality || '-'}${pkt}${pub?.isMuted ? ' mut=1' : ''}]`);
+      parts.push(`${id}[sub=${bit(pub?.isSubscribed === true)} trk=${bit(remote !== undefined)} att=${bit(attached)}`
+        + ` spk=${bit(p.isSpeaking)} lvl=${fixed(p.audioLevel, 3)} raw=${attached ? (core.playback.peakOf(id) ?? 1).toFixed(3) : '-'}`
+        + ` gain=${attached ? fixed(gain, 2) : '-'} q=${p.connectionQuality || '-'}${pkt}${pub?.isMuted ? ' mut=1' : ''}]`);
     }
     log(core, ['SNAP', own, ...parts].join(' '));
     t.lastInbound = { at: core.clock.now(), packets: inboundRead ? inboundTotal : null };

@@ -2,6 +2,7 @@
 // subscriptions and the speaker list. Batches are outside input (the server's data messages and the
 // window's fallback poll): rows that cannot be read are skipped, numbers that cannot be read count as 0.
 import type { MediaRemoteParticipant, MediaRoom } from '../../platform/page/media-client.js';
+import { SILENT } from './playback.js';
 import type { RosterEntry } from './proximity-subscription.js';
 import { asText, cfgNumber, effectiveRanges } from './voice-config.js';
 import { isRecord } from '../../shared/guards.js';
@@ -64,14 +65,6 @@ export function panFor(dxUu: number, dyUu: number, yawDeg: number): number {
   return Number.isFinite(pan) ? pan : 0;
 }
 
-/** A row over its identity: `steam_id` filled from the short keys, the rest copied. */
-export function normalizeRow(row: unknown): PlayerPosition | null {
-  if (!isRecord(row)) return null;
-  const r = row as PlayerPosition;
-  const steamId = present(r.steam_id) ? r.steam_id : present(r.i) ? r.i : r.id;
-  return { steam_id: steamId, x: r.x, y: r.y, z: r.z, yaw: r.yaw, a: r.a };
-}
-
 /** The name carried in a participant's metadata (`n`); "" when there is none. */
 export function participantName(metadata: unknown): string {
   if (typeof metadata !== 'string' || metadata === '') return '';
@@ -86,8 +79,56 @@ export function participantName(metadata: unknown): string {
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
+/** A row's place in a batch, read as numbers. */
+export interface PeerPoint { readonly x: number; readonly y: number; readonly dead: boolean }
+
+/** One position batch, read once: who it lists, the own row, the positions and the roster to subscribe from. */
+export interface PositionBatch {
+  /** The identity of every row that has one, in order, repeats included: each is seen now. */
+  readonly listed: readonly string[];
+  /** The first row of the own identity; null when the batch does not list the player. */
+  readonly own: PlayerPosition | null;
+  /** identity -> position, for rows with both coordinates; the first row of an identity wins. */
+  readonly map: Map<string, PeerPoint>;
+  /** The living entries of `map`, in row order. */
+  readonly roster: readonly RosterEntry[];
+}
+
+/** The identity a data message row carries: `steam_id`, else `i`, else `id`. */
+const messageIdentity = rowIdentity;
+/** The window's batches carry rows already normalised: only `steam_id` counts. */
+function steamIdentity(row: PlayerPosition): string | null {
+  const id = asText(row.steam_id);
+  return id === null || id === '' ? null : id;
+}
+
+/** Reads a batch's rows; rows that are not records or have no identity are skipped. */
+export function readBatch(players: unknown, me: string | null,
+  identityOf: (row: PlayerPosition) => string | null = steamIdentity): PositionBatch {
+  const rows: readonly unknown[] = Array.isArray(players) ? players : [];
+  const listed: string[] = [];
+  const map = new Map<string, PeerPoint>();
+  const roster: RosterEntry[] = [];
+  let own: PlayerPosition | null = null;
+  for (const raw of rows) {
+    if (!isRecord(raw)) continue;
+    const row = raw as PlayerPosition;
+    const id = identityOf(row);
+    if (id === null) continue;
+    listed.push(id);
+    if (own === null && id === me) own = row;
+    // A repeated identity keeps its first row, like the own row does.
+    if (!hasXY(row) || map.has(id)) continue;
+    const entry = { x: readNum(row.x), y: readNum(row.y), dead: isDeadRow(row) };
+    map.set(id, entry);
+    if (!entry.dead) roster.push({ identity: id, x: entry.x, y: entry.y, z: 0 });
+  }
+  return { listed, own, map, roster };
+}
+
 export interface Positions {
   onData(room: MediaRoom, payload: Uint8Array, senderIdentity: string): void;
+  /** The window's batch (rows carrying `steam_id`) with the own values, each null to keep the stored one. */
   updatePositions(players: unknown, ownX?: unknown, ownY?: unknown, ownYaw?: unknown): void;
   notifyParticipants(): void;
   participantList(): Participant[];
@@ -129,15 +170,15 @@ export function createPositions(core: EngineCore): Positions {
         anyAudio = true;
         if (!pub.isMuted) anyUnmuted = true;
       }
-      const peer = core.playback._peers.get(p.identity);
+      const gain = core.playback.gainOf(p.identity);
       out.push({
         identity: p.identity,
         name: nameOf(p),
         speaking: p.isSpeaking === true && anyUnmuted,
         muted: !anyAudio,
         manualMuted: false,
-        distanceGain: peer ? peer.distanceGain : 0,
-        subscribed: peer !== undefined,
+        distanceGain: gain ?? 0,
+        subscribed: gain !== undefined,
       });
     }
     return out;
@@ -162,19 +203,17 @@ export function createPositions(core: EngineCore): Positions {
     }
     if (!isRecord(msg) || !Array.isArray(msg.players)) return;
     emit(core, 'jukebox', { frame: isRecord(msg.jb) ? msg.jb : null, receivedAt: now });
-    const rows: PlayerPosition[] = [];
-    for (const raw of msg.players as unknown[]) {
-      const row = normalizeRow(raw);
-      if (row) rows.push(row);
-    }
-    const me = core.identity;
-    let own: PlayerPosition | undefined;
-    if (me !== null) own = rows.find((r) => rowIdentity(r) === me);
-    if (own && hasXY(own)) updatePositions(rows, own.x, own.y, own.yaw);
-    else updatePositions(rows, null, null, null);
+    const batch = readBatch(msg.players, core.identity, messageIdentity);
+    const own = batch.own;
+    if (own && hasXY(own)) applyBatch(batch, own.x, own.y, own.yaw);
+    else applyBatch(batch, null, null, null);
   }
 
   function updatePositions(players: unknown, ownX?: unknown, ownY?: unknown, ownYaw?: unknown): void {
+    applyBatch(readBatch(players, core.identity), ownX, ownY, ownYaw);
+  }
+
+  function applyBatch(batch: PositionBatch, ownX: unknown, ownY: unknown, ownYaw: unknown): void {
     const p = core.pos;
     if (present(ownX)) p.ownX = readNum(ownX);
     if (present(ownY)) p.ownY = readNum(ownY);
@@ -184,24 +223,8 @@ export function createPositions(core: EngineCore): Positions {
     p.gotPositions = true;
     core.watch.noFeedOpen = false;
 
-    const rows: readonly unknown[] = Array.isArray(players) ? players : [];
-    const me = core.identity;
-    let own: PlayerPosition | null = null;
-    const map = new Map<string, { x: number; y: number; dead: boolean }>();
-    const roster: RosterEntry[] = [];
-    for (const raw of rows) {
-      if (!isRecord(raw)) continue;
-      const row = raw as PlayerPosition;
-      const id = asText(row.steam_id);
-      if (id === null || id === '') continue;
-      p.peerSeenAt.set(id, now);
-      if (own === null && id === me) own = row;
-      // A repeated identity keeps its first row, like the own row does.
-      if (!hasXY(row) || map.has(id)) continue;
-      const entry = { x: readNum(row.x), y: readNum(row.y), dead: isDeadRow(row) };
-      map.set(id, entry);
-      if (!entry.dead) roster.push({ identity: id, x: entry.x, y: entry.y, z: 0 });
-    }
+    const { own, map, roster } = batch;
+    for (const id of batch.listed) p.peerSeenAt.set(id, now);
     if (own !== null) {
       p.ownLastSeen = now;
       if (hasXY(own)) p.ownPosAt = now;
@@ -221,17 +244,19 @@ export function createPositions(core: EngineCore): Positions {
 
     const silent = p.ownDead || p.ownStale || p.ownUnpositioned;
     const ranges = effectiveRanges(core.cfg, core.policy);
-    for (const [id, peer] of core.playback._peers) {
+    const playback = core.playback;
+    const spot = { gain: 0, pan: 0 };  // one record for the whole batch: place() copies what it reads
+    for (const id of playback.speakers()) {
       const at = map.get(id);
       if (!at || at.dead || silent) {
-        peer.distanceGain = 0;
+        playback.place(id, SILENT);
       } else {
         const dx = at.x - p.ownX;
         const dy = at.y - p.ownY;
-        peer.distanceGain = distanceGain(dx, dy, ranges);
-        peer.pan = panFor(dx, dy, p.ownYaw);
+        spot.gain = distanceGain(dx, dy, ranges);
+        spot.pan = panFor(dx, dy, p.ownYaw);
+        playback.place(id, spot);
       }
-      core.playback._applyPeerVolume(peer);
     }
 
     if (core.subs) {

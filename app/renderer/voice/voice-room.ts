@@ -11,7 +11,8 @@ import {
   sessionServerId, titleCase,
 } from './voice-config.js';
 import {
-  consoleLine, emit, errorMessage, isConnected, isLive, log, report, roomTag, settlesWithin, type EngineCore,
+  consoleLine, emit, errorMessage, isConnected, isLive, joinInFlight, leaveMarked, log, markLeave, report, roomTag,
+  settlesWithin, type EngineCore,
 } from './voice-core.js';
 import type { Positions } from './voice-positions.js';
 import type { JoinSession } from './voice-types.js';
@@ -76,7 +77,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
    * hands it on as it ends; overtaken by a leave or a newer join, it hands on nothing.
    */
   function lostToAbandon(seq: number, room: MediaRoom): boolean {
-    return core.joinSeq === seq && core.liveRoom !== room && !core.leaveAsked;
+    return core.joinSeq === seq && core.liveRoom !== room && !leaveMarked(core);
   }
 
   function takeOverSession(session: JoinSession): void {
@@ -97,7 +98,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
   }
 
   async function connect(sessionIn: unknown, force = false): Promise<void> {
-    if (core.connecting) return;
+    if (joinInFlight(core)) return;
     if (!isJoinable(sessionIn)) {
       emit(core, 'status', { status: 'error', message: 'Invalid voice session' });
       return;
@@ -106,8 +107,11 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
     const now = core.clock.now();
     if (!force && now - core.lastJoinStart < JOIN_THROTTLE_MS) return;
     core.lastJoinStart = now;
-    core.connecting = true;
     const seq = ++core.joinSeq;
+    // A leave mark left by an earlier leave is kept: a disconnect during this join is still taken as ours.
+    const join = { seq, leaveMarked: leaveMarked(core) };
+    core.life = core.life.kind === 'switching' ? { kind: 'switching', join } : { kind: 'joining', ...join };
+    let joined = false;
     emit(core, 'status', { status: 'connecting' });
     let room: MediaRoom | null = null;
     let rejoinAfter = false;
@@ -139,7 +143,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
       await room.connect(session.url, session.token);
       if (!isCurrent(seq, room)) { rejoinAfter = lostToAbandon(seq, room); dropOvertaken(room, 'it connected'); return; }
       log(core, `connected room=${core.roomName ?? ''} identity=${core.identity ?? ''} ${roomTag(core, room)}`);
-      core.leaveAsked = false;
+      markLeave(core, false);
       core.watch.connectedAt = core.clock.now();
       core.health.resetSendCounters();
       core.mic.resetPttCheck();
@@ -152,6 +156,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
       }
       await core.mic.syncToMode();
       if (!isCurrent(seq, room)) { rejoinAfter = lostToAbandon(seq, room); dropOvertaken(room, 'it published the mic'); return; }
+      joined = true;
       emit(core, 'policy', { ...core.policy, effectiveMode: effectiveMode(core.cfg, core.policy) });
     } catch (err) {
       const msg = errorMessage(err);
@@ -163,13 +168,23 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
         // The internal leave of step 6 marked a leave; a failed join must not leave that mark behind, or
         // the ladder would take the next drop for a leave and stop for good. A user leave moves the join
         // number on, so it never reaches this branch and keeps its meaning.
-        if (core.joinSeq === seq) core.leaveAsked = false;
+        if (core.joinSeq === seq) markLeave(core, false);
         emit(core, 'status', { status: 'error', message: msg });
         abandonRoom(`connect failed: ${msg}`);
       }
     } finally {
-      if (core.joinSeq === seq) core.connecting = false;
+      if (core.joinSeq === seq) endJoin(seq, joined);
       if (rejoinAfter) scheduleReconnect(REJOIN_AFTER_ABANDON_MS);
+    }
+  }
+
+  /** The join numbered `seq` is over: live when it joined, else idle with whatever leave mark is left. */
+  function endJoin(seq: number, joined: boolean): void {
+    const life = core.life;
+    if (life.kind === 'switching') {
+      if (life.join?.seq === seq) core.life = { kind: 'switching', join: null };
+    } else if (life.kind === 'joining' && life.seq === seq) {
+      core.life = joined ? { kind: 'live' } : { kind: 'idle', leaveMarked: life.leaveMarked };
     }
   }
 
@@ -184,12 +199,11 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
       core.joinSeq++;
       core.userLeaves++;
       const what = room ? `disconnecting ${roomTag(core, room)}` : `no live room (last: ${roomTag(core, core.lastRoom)})`;
-      log(core, `leave: ${what}${core.connecting ? ', a join in flight' : ''}`);
-    }
-    core.leaveAsked = true;
-    if (!internal) {
-      core.connecting = false;
+      log(core, `leave: ${what}${joinInFlight(core) ? ', a join in flight' : ''}`);
+      core.life = { kind: 'leaving', leaveMarked: true };
       clearReconnect();
+    } else {
+      markLeave(core, true);
     }
     watch.stop();
     core.mic.stopPtt();
@@ -218,6 +232,8 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
     core.watch.noFeedOpen = false;
     core.pos.ownDead = false;
     if (!internal) {
+      // A join started while this leave waited keeps its own life.
+      if (core.life.kind === 'leaving') core.life = { kind: 'idle', leaveMarked: core.life.leaveMarked };
       core.playback.closeOutput();
       emit(core, 'status', { status: 'disconnected' });
       positions.notifyParticipants();
@@ -249,7 +265,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
   }
 
   function scheduleReconnect(delayMs: number): void {
-    if (core.leaveAsked || core.connecting || core.rejoinCancel) return;
+    if (leaveMarked(core) || joinInFlight(core) || core.rejoinCancel) return;
     core.rejoinCancel = core.clock.after(delayMs, () => { void reconnectTick(); });
   }
 
@@ -268,7 +284,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
     }
     // A leave while the provider answered (a sign-out on a refused session) ends the ladder. The leave's
     // own room disconnect may already have taken the leave mark, so user leaves are counted too.
-    if (core.leaveAsked || core.userLeaves !== leaves) return 'stopped';
+    if (leaveMarked(core) || core.userLeaves !== leaves) return 'stopped';
     if (!hasToken(session)) return 'failed';
     // The window's own join may have connected meanwhile; a second join would only replace that room.
     if (isConnected(core.liveRoom)) return 'joined';
@@ -280,8 +296,8 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
 
   async function reconnectTick(): Promise<void> {
     core.rejoinCancel = null;
-    if (core.leaveAsked) return;
-    if (core.connecting) {
+    if (leaveMarked(core)) return;
+    if (joinInFlight(core)) {
       core.rejoinCancel = core.clock.after(REJOIN_RECHECK_MS, () => { void reconnectTick(); });
       return;
     }
@@ -301,7 +317,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
     core.watchdogCancel?.();
     core.watchdogCancel = core.clock.after(RECONNECT_STALL_MS, () => {
       core.watchdogCancel = null;
-      if (core.leaveAsked || core.liveRoom !== room || room.state === 'connected') return;
+      if (leaveMarked(core) || core.liveRoom !== room || room.state === 'connected') return;
       abandonRoom('the SDK reconnect stalled for 12 s');
       scheduleReconnect(REJOIN_AFTER_ABANDON_MS);
     });
@@ -319,7 +335,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
   }
 
   function onDisconnected(room: MediaRoom, reason: string | undefined): void {
-    const asked = core.leaveAsked;
+    const asked = leaveMarked(core);
     log(core, `room disconnected reason=${reason ?? '?'} intentional=${asked ? 1 : 0} ${roomTag(core, room)}`);
     if (!asked) report(core, 'drop', reason ?? '?');
     emit(core, 'status', reason === undefined ? { status: 'disconnected' } : { status: 'disconnected', reason });
@@ -329,8 +345,9 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
     core.watch.noFeedOpen = false;
     core.watch.hold = null;
     positions.notifyParticipants();
-    core.leaveAsked = false;
-    if (!asked && !core.connecting) scheduleReconnect(REJOIN_AFTER_DROP_MS);
+    markLeave(core, false);
+    if (!asked && core.life.kind === 'live') core.life = { kind: 'idle', leaveMarked: false };
+    if (!asked && !joinInFlight(core)) scheduleReconnect(REJOIN_AFTER_DROP_MS);
   }
 
   function onTrackPublished(pub: MediaRemotePublication, participant: MediaRemoteParticipant): void {
@@ -338,7 +355,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
     if (core.pos.gotPositions && core.subs && !core.subs.getSubscribed().has(id)) return;
     try { pub.setSubscribed(true); } catch (err) { consoleLine(core, 'warn', 'subscribe failed:', err); }
     core.clock.after(WEDGED_SUBSCRIPTION_MS, () => {
-      if (!core.liveRoom || core.playback._peers.has(id)) return;
+      if (!core.liveRoom || core.playback.gainOf(id) !== undefined) return;
       consoleLine(core, 'warn', `subscription wedged for ${id} — forcing resubscribe cycle`);
       try { pub.setSubscribed(false); } catch { /* the publication went with its participant */ }
       core.clock.after(RESUBSCRIBE_GAP_MS, () => {
@@ -349,7 +366,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
   }
 
   function forgetSpeaker(identity: string): void {
-    core.playback._detachPeer(identity);
+    core.playback.forget(identity);
     core.subs?.forget(identity);
     positions.notifyParticipants();
   }
@@ -373,7 +390,7 @@ export function createRoomControl(core: EngineCore, positions: Positions, watch:
     }
     bind('trackSubscribed', (track: MediaRemoteTrack, _pub, participant) => {
       if (!isAudio(track)) return;
-      core.playback._attachTrack(participant.identity, track);
+      core.playback.attach(participant.identity, track);
       positions.notifyParticipants();
     });
     bind('trackUnsubscribed', (track, _pub, participant) => {

@@ -2,8 +2,9 @@
 // position feed; a player the feed never lists leaves voice; a player missing from the feed goes silent,
 // is checked for a move to another server, and leaves voice unless the game still runs; a move switches
 // rooms without a leave.
+import { FULL, SILENT } from './playback.js';
 import { asText, hasToken, titleCase } from './voice-config.js';
-import { consoleLine, emit, freshWatchState, isConnected, log, report, type EngineCore } from './voice-core.js';
+import { consoleLine, emit, freshWatchState, isConnected, joinInFlight, log, report, type EngineCore } from './voice-core.js';
 import { STALE_MS, type Positions } from './voice-positions.js';
 import type { JoinSession } from './voice-types.js';
 
@@ -65,7 +66,7 @@ export function createWatch(core: EngineCore, positions: Positions, room: () => 
     try { evaluateStaleness(); } catch (err) { consoleLine(core, 'error', 'staleness check failed:', err); }
     try { core.health.reconcile(); } catch (err) { consoleLine(core, 'error', 'reconcile failed:', err); }
     if (core.playback.anySuspended()) {
-      core.playback._recoverSuspendedCtx('tick').catch((err) => consoleLine(core, 'error', 'playback recovery failed:', err));
+      core.playback.recoverSuspended('tick').catch((err) => consoleLine(core, 'error', 'playback recovery failed:', err));
     }
     if (core.watch.tickCount % SNAPSHOT_EVERY_TICKS === 0 && isConnected(core.liveRoom)) {
       try { core.health.snapshot(); } catch (err) { consoleLine(core, 'error', 'snapshot failed:', err); }
@@ -112,13 +113,11 @@ export function createWatch(core: EngineCore, positions: Positions, room: () => 
       void core.mic.syncToMode().catch((err) => consoleLine(core, 'warn', 'mic sync failed:', err));
       emit(core, 'life', positions.life());
     }
-    for (const [id, peer] of core.playback._peers) {
+    const playback = core.playback;
+    for (const id of playback.speakers()) {
       const seen = p.peerSeenAt.get(id);
       const unlisted = seen === undefined || now - seen > STALE_MS;
-      if ((p.ownStale || unlisted) && peer.distanceGain !== 0) {
-        peer.distanceGain = 0;
-        core.playback._applyPeerVolume(peer);
-      }
+      if ((p.ownStale || unlisted) && playback.gainOf(id) !== 0) playback.place(id, SILENT);
     }
   }
 
@@ -127,11 +126,8 @@ export function createWatch(core: EngineCore, positions: Positions, room: () => 
     if (w.noFeedOpen || w.connectedAt <= 0 || now - w.connectedAt < NO_FEED_AUDIBLE_MS) return;
     w.noFeedOpen = true;
     log(core, `no position batch ${secs(now - w.connectedAt)}s after joining — no feed in this room: everyone audible until one arrives`);
-    report(core, 'no-feed-open', `peers=${core.playback._peers.size}`);
-    for (const peer of core.playback._peers.values()) {
-      peer.distanceGain = 1;
-      core.playback._applyPeerVolume(peer);
-    }
+    report(core, 'no-feed-open', `peers=${core.playback.speakerCount()}`);
+    for (const id of core.playback.speakers()) core.playback.place(id, FULL);
     positions.notifyParticipants();
   }
 
@@ -168,7 +164,7 @@ export function createWatch(core: EngineCore, positions: Positions, room: () => 
 
   function checkServerMove(): void {
     const provider = core.providers.move ?? core.providers.session;
-    if (core.switching || core.connecting || !provider || core.serverId === null) return;
+    if (core.life.kind === 'switching' || joinInFlight(core) || !provider || core.serverId === null) return;
     const check = core.watch.moveCheck;
     const now = core.clock.now();
     if (check.inFlight || now - check.at < MOVE_CHECK_MS) return;
@@ -193,8 +189,8 @@ export function createWatch(core: EngineCore, positions: Positions, room: () => 
   }
 
   async function moveToServer(session: JoinSession, from: string, to: string): Promise<void> {
-    if (core.switching || core.connecting) return;
-    core.switching = true;
+    if (core.life.kind === 'switching' || joinInFlight(core)) return;
+    core.life = { kind: 'switching', join: null };
     try {
       const fromLabel = core.displayName || core.roomName || from;
       const toLabel = typeof session.displayName === 'string' && session.displayName !== ''
@@ -206,7 +202,8 @@ export function createWatch(core: EngineCore, positions: Positions, room: () => 
       try { core.liveRoom?.removeAllListeners(); } catch { /* the old room is being left either way */ }
       await room().connect(session, true);
     } finally {
-      core.switching = false;
+      // A leave meanwhile has its own life.
+      if (core.life.kind === 'switching') core.life = isConnected(core.liveRoom) ? { kind: 'live' } : { kind: 'idle', leaveMarked: false };
       core.watch.moveCheck = { at: 0, inFlight: false };
     }
   }

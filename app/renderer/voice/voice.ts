@@ -1,6 +1,7 @@
 // The voice engine facade: one per voice window page, published by the page entry as `voiceMgr`. The
 // window drives it through these members, hands it its four providers and listens to its events.
 import type { Clock } from '../../platform/clock.js';
+import type { Dispose } from '../../platform/events.js';
 import type { MediaClient } from '../../platform/page/media-client.js';
 import { isRecord } from '../../shared/guards.js';
 import { decide, type RightsDecision, type RightsReply } from '../../shared/voice-rights.js';
@@ -11,7 +12,7 @@ import {
   type VoiceConfig,
 } from './voice-config.js';
 import {
-  consoleLine, createCore, emit, log, on, report, settlesWithin, type CreateSubscriptions, type EngineCore,
+  consoleLine, createCore, emit, joinInFlight, log, on, report, settlesWithin, type CreateSubscriptions, type EngineCore,
   type EngineHooks, type VoiceLogSink,
 } from './voice-core.js';
 import { createMediaHealth, type MediaHealth } from './voice-health.js';
@@ -56,7 +57,7 @@ export interface VoiceEngine {
   setMoveProvider(fn: SessionProvider | unknown): void;
   setGameRunningProbe(fn: GameRunningProbe | unknown): void;
   setEventReporter(fn: EventReporter | unknown): void;
-  on<E extends VoiceEventName>(event: E, handler: (payload: VoiceEvents[E]) => void): void;
+  on<E extends VoiceEventName>(event: E, handler: (payload: VoiceEvents[E]) => void): Dispose;
   getRoom(): string | null;
   getRoomDisplay(): string | null;
   getServerId(): string | null;
@@ -117,7 +118,7 @@ export function createVoiceEngine(deps: VoiceEngineDeps): VoiceEngine {
     clock: deps.clock,
     cfg: () => core.cfg,
     noFeedOpen: () => core.watch.noFeedOpen,
-    joinInFlight: () => core.connecting,
+    joinInFlight: () => joinInFlight(core),
     outbound: {
       context: () => core.mic.outboundContext(),
       hasMicTrack: () => core.liveRoom !== null && core.mic.hasTrack(),
@@ -163,7 +164,7 @@ export function createVoiceEngine(deps: VoiceEngineDeps): VoiceEngine {
       if (!UNSAFE_KEYS.has(key)) core.cfg[key] = patch[key];
     }
     core.playback.applyVolumes();
-    if ('outputDeviceId' in patch) core.playback._applyOutputDevice();
+    if ('outputDeviceId' in patch) core.playback.applyOutputDevice();
     if (core.subs && ('rangeOuter' in patch || 'maxSubscriptions' in patch)) {
       const { outer } = effectiveRanges(core.cfg, core.policy);
       core.subs.setOptions({ enterRadius: outer, hysteresis: hysteresisFor(outer), maxSubscriptions: maxSubscriptions(core.cfg) });
@@ -182,7 +183,7 @@ export function createVoiceEngine(deps: VoiceEngineDeps): VoiceEngine {
 
   function applyRights(reply: unknown, joinSeq?: number): RightsDecision {
     if (joinSeq !== undefined && joinSeq !== core.joinSeq) return { apply: false, changed: false, why: 'older-join' };
-    const connected = core.liveRoom !== null && !core.connecting && !core.switching;
+    const connected = core.liveRoom !== null && !joinInFlight(core) && core.life.kind !== 'switching';
     const decision = decide(core.flags, reply, { connected, serverId: core.serverId });
     if (!decision.apply || !decision.next) return decision;
     const old = core.flags.admin === true;
@@ -209,7 +210,7 @@ export function createVoiceEngine(deps: VoiceEngineDeps): VoiceEngine {
     setMoveProvider: (fn) => { core.providers.move = fnOrNull<SessionProvider>(fn); },
     setGameRunningProbe: (fn) => { core.providers.gameRunning = fnOrNull<GameRunningProbe>(fn); },
     setEventReporter: (fn) => { core.providers.reporter = fnOrNull<EventReporter>(fn); },
-    on: (event, handler) => { if (typeof handler === 'function') on(core, event, handler); },
+    on: (event, handler) => (typeof handler === 'function' ? on(core, event, handler) : () => {}),
     getRoom: () => core.roomName,
     getRoomDisplay: () => core.displayName,
     getServerId: () => core.serverId,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createFakeClock, type FakeClock } from '../../support/clock.js';
 import {
   _clamp01, clampPan, createPlayback, masterVolumeOf, peerGain, sinkOf,
-  type DeviceInfo, type OutboundMic, type PageSignals, type Playback, type PlaybackContext, type PlaybackElement,
+  type DeviceInfo, type OutboundMic, type PageSignals, type PlaybackInternals, type PlaybackContext, type PlaybackElement,
   type PlaybackNode, type PlaybackPeer, type PlaybackTrack,
 } from '../../../app/renderer/voice/playback.js';
 
@@ -155,7 +155,7 @@ function fakeMic(): OutboundMic & { ctx: FakeCtx | null; calls: string[]; restar
 }
 
 interface Harness {
-  pb: Playback;
+  pb: PlaybackInternals;
   clock: FakeClock;
   world: World;
   cfg: { masterVolume?: unknown; outputDeviceId?: unknown; muteAll?: unknown };
@@ -307,15 +307,27 @@ test('graph playback applies distance gain, equal-power pan and the master volum
     const h = harness({ cfg: { masterVolume: r.master } });
     const track = h.track('TR');
     track.channels = r.stereo ? 2 : 1;
-    h.pb._attachTrack('p', track);
-    const peer = h.pb._peers.get('p')!;
-    peer.distanceGain = r.gain;
-    peer.pan = r.pan;
-    h.pb._applyPeerVolume(peer);
-    const l = levels(peer);
+    h.pb.attach('p', track);
+    h.pb.place('p', { gain: r.gain, pan: r.pan });
+    const l = levels(h.pb._peers.get('p'));
     near(l.left, r.left, `${r.title} (left)`);
     near(l.right, r.right, `${r.title} (right)`);
   }
+});
+
+test('speakers by identity: place keeps the pan it is not given, forget drops one, unknown identities change nothing', () => {
+  const h = harness({ cfg: { masterVolume: 1 } });
+  for (const id of ['a', 'b']) h.pb.attach(id, h.track(`TR_${id}`));
+  h.pb.place('a', { gain: 1, pan: 1 });
+  h.pb.place('a', { gain: 0.5 });
+  near(levels(h.pb._peers.get('a')).right, 0.5, 'still panned right at the new gain');
+  near(levels(h.pb._peers.get('a')).left, 0, 'nothing on the left');
+  h.pb.place('nobody', { gain: 1, pan: -1 });
+  h.pb.forget('nobody');
+  h.pb.forget('b');
+  assert.deepEqual([...h.pb.speakers()], ['a']);
+  assert.equal(h.pb.speakerCount(), 1);
+  assert.deepEqual([h.pb.gainOf('a'), h.pb.gainOf('b'), h.pb.peakOf('b')], [0.5, undefined, undefined]);
 });
 
 test('a new master volume and deafening reach graph and element peers alike', () => {
@@ -324,7 +336,7 @@ test('a new master volume and deafening reach graph and element peers alike', ()
   const broken = h.track('TR_e');
   broken.broken = true;
   h.pb._attachTrack('element', broken);
-  for (const p of h.pb._peers.values()) { p.distanceGain = 0.8; h.pb._applyPeerVolume(p); }
+  for (const id of h.pb.speakers()) h.pb.place(id, { gain: 0.8 });
   const graph = h.pb._peers.get('graph')!;
   const element = h.pb._peers.get('element')!;
   near(levels(graph).left, 0.4 * EP, 'graph at master 0.5');

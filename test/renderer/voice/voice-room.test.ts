@@ -289,6 +289,22 @@ test('a failure that quotes a signed address reaches neither the console nor the
   assert.ok(!all.includes('sekrit-42'), all);
 });
 
+test('on() answers its undo: a removed handler hears nothing more, and one added twice is removed once', async () => {
+  const h = createEngineHarness();
+  const heard: string[] = [];
+  const fn = (p: { status: string }): void => { heard.push(p.status); };
+  const first = h.engine.on('status', fn);
+  const second = h.engine.on('status', fn);
+  first();
+  await joined(h);
+  assert.deepEqual(heard, ['connecting', 'connected'], 'the second registration still hears');
+  second();
+  second();  // undoing twice is harmless
+  await h.engine.disconnect();
+  assert.deepEqual(heard, ['connecting', 'connected']);
+  assert.ok(h.statuses().includes('disconnected'), 'other handlers are kept');
+});
+
 test('applyCfg: the policy event follows voice-mode changes only; forced push-to-talk stays push-to-talk', async () => {
   const h = createEngineHarness();
   await joined(h, { ...SESSION, policy: { forcePtt: true } });
