@@ -1,9 +1,9 @@
 // The per-user settings record: read once at start, patched by the pages, written whole after every change.
 // Main holds the only live copy and is the only writer of settings.json.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { BUILT_IN_RT_BASE_URL, builtInBrand } from './brand.js';
 import { createLog, type LogSink } from './log.js';
+import type { Clock } from './platform/clock.js';
 import type { LoginItemSettings, SecretSealer } from './platform/runtime.js';
 import { errorText } from './service.js';
 import type { Brand, BrandDefaults } from './shared/brand-identity.js';
@@ -37,8 +37,23 @@ export interface SettingsStoreDeps {
   setLoginItem: (settings: LoginItemSettings) => void;
   brand: Brand;
   log: LogSink;
-  /** Wall time in ms, only to name a broken file kept aside; Date.now when absent. */
-  now?: () => number;
+  fs: SettingsFs;
+  /** Wall time, only to name a broken file kept aside. */
+  clock: Pick<Clock, 'now'>;
+  /** The runtime's platform name ("win32", "linux", …). */
+  platform: string;
+}
+
+/** The file calls the store makes: node's own in main; a test may pass some that fail where it wants. */
+export interface SettingsFs {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+  openSync(path: string, flags: 'w' | 'r'): number;
+  writeFileSync(fd: number, text: string, encoding: 'utf8'): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  rmSync(path: string, options: { force: true }): void;
 }
 
 export type SettingsStore = ReturnType<typeof createSettingsStore>;
@@ -111,8 +126,7 @@ function overlayFields<T extends object>(base: T, given: Rec, skip: readonly str
 }
 
 export function createSettingsStore(deps: SettingsStoreDeps) {
-  const { safeStorage, brand } = deps;
-  const now = deps.now ?? Date.now;
+  const { safeStorage, brand, fs, clock } = deps;
   let _live: Settings = defaultSettings(brand);
   // The sealed form of the token last sealed, so a save does not seal the same token again.
   let _sealed: { token: string; base64: string } | null = null;
@@ -196,14 +210,14 @@ export function createSettingsStore(deps: SettingsStoreDeps) {
     let created = false;
     try {
       const text = JSON.stringify(fileForm(record), null, 2);
-      mkdirSync(dir, { recursive: true });
-      fd = openSync(temp, 'w');
+      fs.mkdirSync(dir, { recursive: true });
+      fd = fs.openSync(temp, 'w');
       created = true;
-      writeFileSync(fd, text, 'utf8');
-      fsyncSync(fd);
-      closeSync(fd);
+      fs.writeFileSync(fd, text, 'utf8');
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
       fd = null;
-      renameSync(temp, path);
+      fs.renameSync(temp, path);
       created = false;
       syncFolder(dir);
     } catch (err) {
@@ -215,8 +229,8 @@ export function createSettingsStore(deps: SettingsStoreDeps) {
   /** After a failed write: the settings file is untouched; only the half-written temporary goes. */
   function discardTemp(fd: number | null, temp: string | null): void {
     try {
-      if (fd !== null) closeSync(fd);
-      if (temp !== null) rmSync(temp, { force: true });
+      if (fd !== null) fs.closeSync(fd);
+      if (temp !== null) fs.rmSync(temp, { force: true });
     } catch (err) {
       log(`settings temp file not removed: ${errorText(err)}`);
     }
@@ -224,25 +238,25 @@ export function createSettingsStore(deps: SettingsStoreDeps) {
 
   /** Makes the rename itself durable where the platform allows it. */
   function syncFolder(dir: string): void {
-    if (process.platform === 'win32') return;  // folders cannot be opened for fsync there
+    if (deps.platform === 'win32') return;  // folders cannot be opened for fsync there
     let fd: number | null = null;
     try {
-      fd = openSync(dir, 'r');
-      fsyncSync(fd);
+      fd = fs.openSync(dir, 'r');
+      fs.fsyncSync(fd);
     } catch (err) {
       // Some file systems refuse fsync on a folder; the file itself is already complete.
       if (!_warnedFolderSync) log(`settings folder not synced: ${errorText(err)}`);
       _warnedFolderSync = true;
     } finally {
-      if (fd !== null) closeSync(fd);
+      if (fd !== null) fs.closeSync(fd);
     }
   }
 
   /** A file that cannot be read as settings is moved aside, so the next save does not destroy it. */
   function keepAside(path: string, why: string): void {
-    const aside = `${path}.broken-${now()}`;
+    const aside = `${path}.broken-${clock.now()}`;
     try {
-      renameSync(path, aside);
+      fs.renameSync(path, aside);
       log(`settings file ${why}; kept as ${basename(aside)}, starting from defaults`);
     } catch (err) {
       log(`settings file ${why} and could not be kept aside: ${errorText(err)}`);
@@ -253,7 +267,7 @@ export function createSettingsStore(deps: SettingsStoreDeps) {
     const path = filePath();
     let text: string;
     try {
-      text = readFileSync(path, 'utf8');
+      text = fs.readFileSync(path, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') keepAside(path, `unreadable (${errorText(err)})`);
       return null;

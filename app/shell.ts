@@ -1,4 +1,5 @@
 // Start-up and shutdown of the main process, in a fixed order, over whatever runtime it is given.
+import * as nodeFs from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadBrand, resolveIcon } from './brand.js';
@@ -75,6 +76,9 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     setLoginItem: (s) => app.setLoginItemSettings(s),
     brand,
     log: sink,
+    fs: nodeFs,
+    clock,
+    platform: app.platform,
   });
   sink.cutLive(() => settings.get().session);
   settings.load();
@@ -248,7 +252,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   app.on('second-instance', () => { log('second start: showing the window'); windows.showWindow(); });
   app.on('before-quit', () => { isQuitting = true; });
   app.on('window-all-closed', () => {
-    if (settings.get().minimizeToTray === false && process.platform !== 'darwin') quit();
+    if (settings.get().minimizeToTray === false && app.platform !== 'darwin') quit();
   });
 
   log(`ready: ${brand.productName} ${app.getVersion()}`);

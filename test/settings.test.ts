@@ -1,12 +1,13 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import * as nodeFs from 'node:fs';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILT_IN_RT_BASE_URL, builtInBrand } from '../app/brand.js';
-import { createSettingsStore, SEALED_SESSION_KEY, SETTINGS_FILE } from '../app/settings.js';
+import { createSettingsStore, SEALED_SESSION_KEY, SETTINGS_FILE, type SettingsFs } from '../app/settings.js';
 import type { LoginItemSettings } from '../app/platform/runtime.js';
 import type { Brand } from '../app/shared/brand-identity.js';
 import { FakeRuntime, type FakeRuntimeOptions } from './support/fake-runtime.js';
@@ -25,7 +26,10 @@ function tempDir(): string {
   return dir;
 }
 
-function open(dir: string, opts: FakeRuntimeOptions = {}, brand: Brand = builtInBrand()) {
+/** The file system and platform a store runs on; node's own on a platform that syncs folders, unless a test says. */
+interface World { fs?: SettingsFs; platform?: string }
+
+function open(dir: string, opts: FakeRuntimeOptions = {}, brand: Brand = builtInBrand(), world: World = {}) {
   const lines: string[] = [];
   const logins: LoginItemSettings[] = [];
   let loginFails = false;
@@ -35,7 +39,9 @@ function open(dir: string, opts: FakeRuntimeOptions = {}, brand: Brand = builtIn
     setLoginItem: (s) => { if (loginFails) throw new Error('registry refused'); logins.push(s); },
     brand,
     log: (l) => lines.push(l),
-    now: () => BROKEN_AT,
+    fs: world.fs ?? nodeFs,
+    clock: { now: () => BROKEN_AT },
+    platform: world.platform ?? 'linux',
   });
   return { store, lines, logins, failLogins: () => { loginFails = true; } };
 }
@@ -201,6 +207,67 @@ test('a failed write is logged, leaves the old file whole, and the answer still 
   assert.equal(answer.personaName, 'After');
   assert.equal(store.get().personaName, 'After');
   assert.equal(fileText(dir), before);
+  assert.equal(lines.filter((l) => l.startsWith('[main] failed to save settings:')).length, 1);
+});
+
+/** Node's file system, recording each call, with the calls named in `fail` throwing instead. */
+function recordingFs(fail: { rename?: boolean; folderSync?: boolean } = {}) {
+  const calls: string[] = [];
+  const folderFds = new Set<number>();
+  const fs: SettingsFs = {
+    ...nodeFs,
+    openSync(path, flags) {
+      const fd = nodeFs.openSync(path, flags);
+      calls.push(`open ${flags}`);
+      if (flags === 'r') folderFds.add(fd);
+      return fd;
+    },
+    closeSync(fd) {
+      folderFds.delete(fd);  // the number is handed out again
+      nodeFs.closeSync(fd);
+    },
+    fsyncSync(fd) {
+      if (fail.folderSync && folderFds.has(fd)) throw Object.assign(new Error('EINVAL: invalid argument, fsync'), { code: 'EINVAL' });
+      nodeFs.fsyncSync(fd);
+    },
+    renameSync(from, to) {
+      if (fail.rename) throw Object.assign(new Error(`EBUSY: resource busy, rename '${from}'`), { code: 'EBUSY' });
+      nodeFs.renameSync(from, to);
+    },
+  };
+  return { fs, calls };
+}
+
+test('the rename is made durable by syncing the folder, except on a platform whose folders cannot be synced', () => {
+  for (const c of [{ platform: 'linux', opens: ['open w', 'open r'] }, { platform: 'win32', opens: ['open w'] }]) {
+    const dir = tempDir();
+    const { fs, calls } = recordingFs();
+    const { store } = open(dir, {}, builtInBrand(), { fs, platform: c.platform });
+    store.patchSettings({ personaName: 'Saved' });
+    assert.deepEqual(calls, c.opens, c.platform);
+    assert.equal(JSON.parse(fileText(dir)).personaName, 'Saved', c.platform);
+  }
+});
+
+test('a folder that refuses fsync is named once; every save still lands', () => {
+  const dir = tempDir();
+  const { store, lines } = open(dir, {}, builtInBrand(), { fs: recordingFs({ folderSync: true }).fs });
+  store.patchSettings({ personaName: 'One' });
+  store.patchSettings({ personaName: 'Two' });
+  assert.equal(JSON.parse(fileText(dir)).personaName, 'Two');
+  assert.deepEqual(lines.filter((l) => l.includes('not synced')), ['[settings] settings folder not synced: Error: EINVAL: invalid argument, fsync']);
+});
+
+test('a rename that fails leaves the old file whole and takes the temporary away', () => {
+  const dir = tempDir();
+  const { store: first } = open(dir);
+  first.patchSettings({ personaName: 'Before' });
+  const before = fileText(dir);
+  const { store, lines } = open(dir, {}, builtInBrand(), { fs: recordingFs({ rename: true }).fs });
+  store.load();
+  store.patchSettings({ personaName: 'After' });
+  assert.equal(fileText(dir), before);
+  assert.deepEqual(readdirSync(dir), [SETTINGS_FILE]);
   assert.equal(lines.filter((l) => l.startsWith('[main] failed to save settings:')).length, 1);
 });
 
@@ -396,6 +463,9 @@ test('a sealing error that quotes its input does not put the token in the log', 
     setLoginItem: () => {},
     brand: builtInBrand(),
     log: (l) => lines.push(l),
+    fs: nodeFs,
+    clock: { now: () => BROKEN_AT },
+    platform: 'linux',
   });
   store.load();
   assert.equal(store.patchSettings({ session: TOKEN }).session, TOKEN);

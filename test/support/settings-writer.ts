@@ -1,7 +1,9 @@
 // Child process for the crash test: saves two large settings records in turn, as fast as it can, until it is
 // killed. It prints "ready" once the first save is on disk. Argument: the data folder.
+import * as nodeFs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { builtInBrand } from '../../app/brand.js';
+import { systemClock } from '../../app/platform/clock.js';
 import { createSettingsStore } from '../../app/settings.js';
 import { FakeRuntime } from './fake-runtime.js';
 
@@ -20,6 +22,10 @@ if (isMain && dir) {
     setLoginItem: () => {},
     brand: builtInBrand(),
     log: (line) => process.stderr.write(`${line}\n`),
+    // A real process on this machine: its own file system, clock and platform.
+    fs: nodeFs,
+    clock: systemClock,
+    platform: process.platform,
   });
   store.load();
   store.patchSettings({ session: WRITER_TOKEN, signedIn: true });
