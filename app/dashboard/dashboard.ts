@@ -1,39 +1,44 @@
-// Field Console page entry (bare): keeps the last console state and shows the product name and visibility.
-import { isRecord } from '../shared/guards.js';
+// Field Console page entry. The page libraries are loaded before this script (index.html) and read as page
+// globals. Each tab is a module that registers a `ConsolePart` with the frame; a new tab adds its markup to
+// its section of index.html and one `frame.register(...)` line below.
+import { systemClock } from '../platform/clock.js';
+import { createLook } from './console-look.js';
+import { createConsoleFrame, type ConsoleFrame } from './console-frame.js';
+import type { ConsoleBridge } from './console-types.js';
+import { pageLibs } from './page-libs.js';
+import { createPreviewBridge } from './preview-bridge.js';
+import { createReportTab } from './report-tab.js';
+import { createStatusTab } from './status-tab.js';
 
-interface ConsoleBridge {
-  onState(fn: (patch: unknown) => void): void;
-  onShown(fn: (shown: boolean) => void): void;
-  close(): Promise<unknown>;
+const scope = globalThis as unknown as Record<string, unknown>;
+const given = scope.consoleApi as ConsoleBridge | undefined;
+const bridge: ConsoleBridge = given && typeof given.onState === 'function'
+  ? given
+  : createPreviewBridge(scope, location.search);
+const libs = pageLibs(globalThis);
+
+let frame: ConsoleFrame | null = null;
+const look = createLook({
+  doc: document,
+  view: window,
+  theme: libs.OverlayTheme,
+  clock: systemClock,
+  now: () => performance.now(),
+  redrawMap: () => frame?.paintStep('mapCanvas'),
+  log: console,
+});
+window.addEventListener('resize', () => look.fitScale());
+
+frame = createConsoleFrame({ doc: document, bridge, libs, look, clock: systemClock, log: console });
+frame.register(createStatusTab(frame.context, libs));
+frame.register(createReportTab(frame.context));
+frame.wire();
+
+if (typeof bridge.onShown === 'function') {
+  document.documentElement.classList.add('hud-idle');
+  bridge.onShown((visible) => look.shown(visible === true));
 }
+bridge.onState((message) => frame!.intake(message));
 
-// Null prototype: a "__proto__" key in a patch stays a plain key.
-const state: Record<string, unknown> = Object.create(null);
-let shown = false;
-
-function render(): void {
-  const brand = state.brand;
-  const name = isRecord(brand) && typeof brand.productName === 'string' ? brand.productName : '';
-  document.title = name ? `${name} — Field Console` : 'Field Console';
-  document.getElementById('product-name')!.textContent = name;
-  document.getElementById('shown')!.textContent = shown ? 'Shown' : 'Hidden';
-}
-
-function boot(): void {
-  const api = (globalThis as { consoleApi?: ConsoleBridge }).consoleApi;
-  render();
-  if (!api) return;  // opened without its bridge: nothing will ever arrive
-  api.onState((patch) => {
-    if (isRecord(patch)) Object.assign(state, patch);
-    render();
-  });
-  api.onShown((value) => {
-    shown = value === true;
-    render();
-  });
-  const close = (): void => { api.close().catch(() => { /* the host answers false either way */ }); };
-  document.getElementById('close')!.addEventListener('click', close);
-  document.addEventListener('keydown', (e) => { if (e.key === 'Escape' && shown) close(); });
-}
-
-boot();
+look.fitScale();
+frame.paint();

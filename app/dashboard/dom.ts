@@ -1,0 +1,68 @@
+// Small DOM and bridge helpers of the console page. Text goes in as text, never as markup.
+import { isRecord } from '../shared/guards.js';
+import type { ConsoleBridge } from './console-types.js';
+
+export { isRecord };
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
+
+/** The element with this id; a missing one is a fault of the page's own markup. */
+export function byId<T extends Element = HTMLElement>(doc: Document, id: string): T {
+  const found = doc.getElementById(id);
+  if (!found) throw new Error(`the console page has no #${id}`);
+  return found as unknown as T;
+}
+
+/** An element with classes and, when given, its text. */
+export function make<K extends keyof HTMLElementTagNameMap>(
+  doc: Document, tag: K, className = '', text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  if (className) el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+/** Sets text only when it differs, so an unchanged repaint does not touch the layout. */
+export function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+/** Sets or (for an empty text) removes the tooltip. */
+export function setTitle(el: Element, text: string): void {
+  if (text) el.setAttribute('title', text);
+  else el.removeAttribute('title');
+}
+
+/** An icon of the page's sprite: an outline drawn in the colour of the text around it. */
+export function icon(doc: Document, id: string, className = 'icon'): SVGSVGElement {
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('class', className);
+  svg.setAttribute('aria-hidden', 'true');
+  const use = doc.createElementNS(SVG_NS, 'use');
+  use.setAttribute('href', `#${id}`);
+  svg.appendChild(use);
+  return svg;
+}
+
+/** The pending mark: a dash in the pending style, wherever a value is missing. */
+export function pendingMark(doc: Document): HTMLSpanElement {
+  return make(doc, 'span', 'pending-mark', '—');
+}
+
+export function hasRequest(bridge: ConsoleBridge, name: string): boolean {
+  return typeof bridge[name] === 'function';
+}
+
+/** A bridge request that never throws: a missing method or a throw becomes a rejected promise. */
+export function request(bridge: ConsoleBridge, name: string, ...args: unknown[]): Promise<unknown> {
+  const fn = bridge[name];
+  if (typeof fn !== 'function') return Promise.reject(new Error(`the bridge has no ${name}`));
+  try {
+    return Promise.resolve((fn as (...a: unknown[]) => unknown).apply(bridge, args));
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}

@@ -1,0 +1,32 @@
+// The page libraries the console page loads as plain scripts before its own (index.html keeps their order).
+// The page reads them as page globals, each possibly missing: a part whose library did not load shows its
+// empty or pending form instead of failing.
+import type * as ConsoleModeLib from '../shared/console-mode.js';
+import type * as MapProjectionLib from '../shared/map-projection.js';
+import type * as OverlayThemeLib from '../shared/overlay-theme.js';
+import type * as DietsLib from './diets.js';
+import type * as DinoStatsLib from './dinostats.js';
+import type * as LifeCycleLib from './lifecycle.js';
+import type * as PrimeLib from './prime.js';
+
+export interface PageLibs {
+  readonly OverlayTheme?: typeof OverlayThemeLib;
+  readonly ConsoleMode?: typeof ConsoleModeLib;
+  readonly MapProjection?: typeof MapProjectionLib;
+  readonly LifeCycle?: typeof LifeCycleLib;
+  readonly Prime?: typeof PrimeLib;
+  readonly Diets?: typeof DietsLib;
+  readonly DinoStats?: typeof DinoStatsLib;
+}
+
+const NAMES = ['OverlayTheme', 'ConsoleMode', 'MapProjection', 'LifeCycle', 'Prime', 'Diets', 'DinoStats'] as const;
+
+/** The libraries present on the page; a global that is not a namespace record counts as missing. */
+export function pageLibs(scope: object = globalThis): PageLibs {
+  const out: Record<string, unknown> = {};
+  for (const name of NAMES) {
+    const lib = (scope as Record<string, unknown>)[name];
+    if (typeof lib === 'object' && lib !== null) out[name] = lib;
+  }
+  return out as PageLibs;
+}
