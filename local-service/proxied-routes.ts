@@ -8,16 +8,18 @@ import { isSteamId } from './sessions.js';
 import type { TestPlayer } from './players.js';
 import { worldOf } from './voice-routes.js';
 import { isRecord } from '../app/shared/guards.js';
+import {
+  allowedSlots, createSkinControls, registerSkinControls, skinCap, slotRentOf,
+} from './skin-controls.js';
 
 type Rec = Record<string, unknown>;
 type OnServer = TestPlayer & { readonly serverId: string };
 
 export const MAP_COSTS = Object.freeze({ diet: 10, hunger: 5, slay: 0 });
 export const START_POINTS = 100;
-export const MAX_SKINS = 3;
-export const SLOT_NUMBERS: readonly number[] = Object.freeze([1, 2, 3]);
 export const QUEST_SKIPS_PER_DAY = 3;
 export const QUEST_REWARD = 50;
+export const RENT_PERIOD_MS = 30 * 24 * 3600 * 1000;
 
 const ADMIN_COMMANDS = Object.freeze([
   {
@@ -36,7 +38,11 @@ const BUFF_FIELDS = Object.freeze([
   { name: 'weight', label: 'weight', required: false, hint: 'multiplier, 0.5 to 2; empty follows the size' },
 ]);
 
-interface Skin { id: number; skinId: string; name: string; species: string; slotNumber: number | null; payload: unknown }
+interface Skin {
+  id: number; skinId: string; name: string; species: string; slotNumber: number | null; payload: unknown;
+  /** Set while the skin sits in a slot that costs rent: when the paid 30 days end. */
+  rentPaidUntil?: string;
+}
 interface Buff { species: string; size: number; weight: number | null; label: string; setBy: string; setAt: string }
 interface JukeboxRow { id: number; title: string; url: string; durationSec: number; requestedByName: string }
 
@@ -78,6 +84,8 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
   const world = worldOf(ctx);
   const _players = new Map<string, PlayerState>();
   const _jukebox = new Map<string, ServerJukebox>();
+  const _skinControls = createSkinControls();
+  registerSkinControls(ctx.sessions, _skinControls);
   let _nextSkin = 1;
   let _nextRow = 1;
 
@@ -119,12 +127,32 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
 
   const skinsListing = (p: OnServer): Rec => {
     const s = stateOf(p);
+    const t = _skinControls.terms(p.steamId);
     return {
-      skins: s.skins.map((k) => ({ ...k })), activeSkinId: s.activeSkinId, enabled: true, slots: MAX_SKINS,
-      allowedSlotNumbers: [...SLOT_NUMBERS], maxSlots: Math.max(...SLOT_NUMBERS), slotRent: {},
-      skinImportGated: false, skinExportGated: false, isMember: false, isStaff: p.admin,
+      skins: s.skins.map((k) => ({ ...k })), activeSkinId: s.activeSkinId, enabled: t.enabled, slots: t.slots,
+      allowedSlotNumbers: t.allowedSlotNumbers, maxSlots: t.maxSlots, slotRent: t.slotRent,
+      skinImportGated: t.skinImportGated, skinExportGated: t.skinExportGated, isMember: t.isMember, isStaff: p.admin,
     };
   };
+
+  /** A skins write for a player whose server has skins switched on. */
+  const skinWrite = (fn: (p: OnServer, req: RouteRequest) => RouteAnswer) => as(player, (p, req) =>
+    (_skinControls.terms(p.steamId).enabled === false ? refused(403, 'disabled', 'Skins are switched off on this server.') : fn(p, req)));
+
+  function wear(p: OnServer, skin: Skin, override: boolean): RouteAnswer {
+    const s = stateOf(p);
+    s.activeSkinId = skin.skinId;
+    const script = _skinControls.applyOf(p.steamId);
+    const apply = { state: script.state, pawnSpecies: script.pawnSpecies ?? gameClass(p.species), canOverride: script.canOverride };
+    if (!override || script.override === 'not_carried') return json(200, { activeSkinId: skin.skinId, apply });
+    if (script.override === 'restore_in_flight' || script.override === 'error') {
+      return json(200, { activeSkinId: skin.skinId, apply, overrode: { blocked: script.override } });
+    }
+    // Only a dinosaur the service may overwrite takes the skin at once.
+    return script.canOverride === true
+      ? json(200, { activeSkinId: skin.skinId, apply: { ...apply, state: 'now' }, overrode: { blocked: null } })
+      : json(200, { activeSkinId: skin.skinId, apply, overrode: { blocked: 'error' } });
+  }
 
   const skinNamed = (p: OnServer, skinId: unknown): Skin | undefined =>
     typeof skinId === 'string' ? stateOf(p).skins.find((k) => k.skinId === skinId) : undefined;
@@ -276,13 +304,14 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
     { method: 'GET', path: '/v1/skins', handle: as(player, (p) => json(200, skinsListing(p))) },
     {
       method: 'POST', path: '/v1/skins/create',
-      handle: as(player, (p, req) => {
+      handle: skinWrite((p, req) => {
         const b = bodyOf(req);
         if (!text(b.name, 64) || b.name.trim() === '') return refused(400, 'invalid_skin', 'A skin needs a name of at most 64 characters.');
         if (!text(b.species, 100) || b.species === '') return refused(400, 'invalid_skin', 'A skin needs a species.');
         if (!skinPayloadOk(b.payload)) return refused(400, 'invalid_skin', 'A skin needs its skin code.');
         const s = stateOf(p);
-        if (s.skins.length >= MAX_SKINS) return refused(409, 'slots_full', 'All your skin slots are in use.', { limit: MAX_SKINS });
+        const limit = skinCap(_skinControls.terms(p.steamId));
+        if (s.skins.length >= limit) return refused(409, 'slots_full', 'All your skin slots are in use.', { limit });
         const id = _nextSkin++;
         const skin: Skin = { id, skinId: `local-${id}`, name: b.name.trim(), species: b.species, slotNumber: null, payload: b.payload };
         s.skins.push(skin);
@@ -291,7 +320,7 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
     },
     {
       method: 'POST', path: '/v1/skins/update',
-      handle: as(player, (p, req) => {
+      handle: skinWrite((p, req) => {
         const b = bodyOf(req);
         const skin = skinNamed(p, b.skinId);
         if (!skin) return SKIN_NOT_FOUND();
@@ -306,36 +335,47 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
     },
     {
       method: 'POST', path: '/v1/skins/active',
-      handle: as(player, (p, req) => {
+      handle: skinWrite((p, req) => {
         const b = bodyOf(req);
         if (typeof b.override !== 'boolean') return badRequest('override must be true or false');
-        const s = stateOf(p);
         if (b.skinId === null) {
-          s.activeSkinId = null;
+          stateOf(p).activeSkinId = null;
           return json(200, { activeSkinId: null, apply: { state: 'cleared', pawnSpecies: gameClass(p.species), canOverride: false } });
         }
         const skin = skinNamed(p, b.skinId);
         if (!skin) return SKIN_NOT_FOUND();
-        s.activeSkinId = skin.skinId;
-        return json(200, {
-          activeSkinId: skin.skinId,
-          apply: { state: 'next_spawn', pawnSpecies: gameClass(p.species), canOverride: true },
-          ...(b.override ? { overrode: { blocked: null } } : {}),
-        });
+        if (skin.slotNumber === null) return refused(409, 'not_slotted', 'Put this skin in a slot before wearing it.');
+        return wear(p, skin, b.override);
       }),
     },
     {
       method: 'POST', path: '/v1/skins/slot',
-      handle: as(player, (p, req) => {
+      handle: skinWrite((p, req) => {
         const b = bodyOf(req);
         const skin = skinNamed(p, b.skinId);
         if (!skin) return SKIN_NOT_FOUND();
-        if (b.slot !== null && !(typeof b.slot === 'number' && SLOT_NUMBERS.includes(b.slot))) {
-          return badRequest(`slot must be one of ${SLOT_NUMBERS.join(', ')}, or null`);
+        if (b.slot !== null && !positiveInt(b.slot)) return badRequest('slot must be a slot number, or null');
+        const terms = _skinControls.terms(p.steamId);
+        if (b.slot !== null && !allowedSlots(terms).includes(b.slot)) {
+          return refused(403, 'slot_locked', `Slot ${b.slot} is not yours on this server.`);
         }
+        const s = stateOf(p);
+        const out = (k: Skin): void => {
+          k.slotNumber = null;
+          delete k.rentPaidUntil;
+          // A skin out of every slot cannot be worn.
+          if (s.activeSkinId === k.skinId) s.activeSkinId = null;
+        };
         // A slot holds one skin: the one there before leaves it.
-        for (const k of stateOf(p).skins) if (b.slot !== null && k.slotNumber === b.slot) k.slotNumber = null;
-        skin.slotNumber = b.slot;
+        for (const k of s.skins) if (b.slot !== null && k !== skin && k.slotNumber === b.slot) out(k);
+        if (b.slot === null) {
+          out(skin);
+        } else if (skin.slotNumber !== b.slot) {
+          skin.slotNumber = b.slot;
+          const rent = slotRentOf(terms, b.slot);
+          if (rent > 0) skin.rentPaidUntil = new Date(ctx.clock.now() + RENT_PERIOD_MS).toISOString();
+          else delete skin.rentPaidUntil;
+        }
         return json(200, { ok: true, skinId: skin.skinId, slotNumber: skin.slotNumber });
       }),
     },

@@ -349,6 +349,13 @@ export function renderTexture(key: string): Picture {
   return { width: TEXTURE_W, height: TEXTURE_H, rgba: paintTexture(coverage(prims, place, TEXTURE_W, TEXTURE_H), TEXTURE_W, TEXTURE_H) };
 }
 
+/** Coverage (0 to `full`) of a species' adult figure fitted inside a margin of a width × height picture. */
+export function figureCoverage(key: string, width: number, height: number, margin: number): { cov: Uint8Array; full: number } {
+  const prims = figure(planOf(key), 0);
+  const place = fitInto(prims, margin, margin, width - 2 * margin, height - 2 * margin);
+  return { cov: coverage(prims, place, width, height), full: SS * SS };
+}
+
 const stageTable = (): Record<string, StageArtSet> => ({ ...(SPECIES_STAGES as unknown as Record<string, StageArtSet>) });
 
 function write(path: string, picture: Picture): number {

@@ -31,4 +31,8 @@ export const PAGE_LIBRARIES: readonly PageLibrary[] = [
   { path: 'app/dashboard/lifecycle.ts', global: 'LifeCycle' },
   { path: 'app/assets/dino-stats.ts', global: 'DINO_STATS' },
   { path: 'app/dashboard/dinostats.ts', global: 'DinoStats' },
+  { path: 'app/dashboard/skinwire.ts', global: 'SkinWire' },
+  { path: 'app/assets/skin-species.ts', global: 'SkinSpecies', export: 'SkinSpecies' },
+  { path: 'app/dashboard/skinview.ts', global: 'SkinView' },
+  { path: 'app/dashboard/skinoutlook.ts', global: 'SkinOutlook' },
 ];

@@ -86,6 +86,8 @@ const ROWS: Row[] = [
     title: 'skin update without a name', channel: 'overlay:skinsUpdate', payload: { skinId: 'local-1', payload: 'SKINCODE-2', species: 'carnotaurus' },
     method: 'POST', path: '/v1/skins/update', body: { skinId: 'local-1', payload: 'SKINCODE-2', species: 'carnotaurus' }, status: 200, ok: true,
   },
+  // Only a slotted skin can be worn.
+  { title: 'skin into a slot', channel: 'overlay:skinsSlot', payload: { skinId: 'local-1', slot: 2 }, method: 'POST', path: '/v1/skins/slot', body: { skinId: 'local-1', slot: 2 }, status: 200, ok: true },
   {
     title: 'set active: override not exactly true is false', channel: 'overlay:skinsActive', payload: { skinId: 'local-1', override: 'yes' },
     method: 'POST', path: '/v1/skins/active', body: { skinId: 'local-1', override: false }, status: 200, ok: true,
@@ -94,7 +96,6 @@ const ROWS: Row[] = [
     title: 'set active: null takes the skin off', channel: 'overlay:skinsActive', payload: { skinId: null, override: true },
     method: 'POST', path: '/v1/skins/active', body: { skinId: null, override: true }, status: 200, ok: true,
   },
-  { title: 'skin into a slot', channel: 'overlay:skinsSlot', payload: { skinId: 'local-1', slot: 2 }, method: 'POST', path: '/v1/skins/slot', body: { skinId: 'local-1', slot: 2 }, status: 200, ok: true },
   { title: 'skin out of its slot', channel: 'overlay:skinsSlot', payload: { skinId: 'local-1', slot: null }, method: 'POST', path: '/v1/skins/slot', body: { skinId: 'local-1', slot: null }, status: 200, ok: true },
   { title: 'map info', channel: 'overlay:mapInfo', method: 'GET', path: '/v1/player/map', status: 200, ok: true },
   {

@@ -4,6 +4,7 @@
 // name at each call. Both image caches live as long as the page.
 import type { StageArtSet, StageFrame } from '../assets/species-stages/stages.js';
 import { LruCap } from './lru.js';
+import { offscreenSurface } from './offscreen.js';
 
 export type { StageArtSet, StageFrame } from '../assets/species-stages/stages.js';
 
@@ -190,14 +191,7 @@ function imageSize(image: unknown): [number, number] {
 interface Offscreen { canvas: CanvasImageSource; ctx: CanvasRenderingContext2D }
 
 function offscreen(w: number, h: number): Offscreen {
-  let canvas: OffscreenCanvas | HTMLCanvasElement;
-  if (typeof OffscreenCanvas === 'function') canvas = new OffscreenCanvas(w, h);
-  else {
-    canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-  }
-  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | null;
+  const { canvas, ctx } = offscreenSurface(w, h);
   if (!ctx) throw new Error('lifecycle: no 2-D drawing surface available');
   return { canvas, ctx };
 }

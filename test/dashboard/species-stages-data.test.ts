@@ -1,11 +1,11 @@
 // The frame table as the life-cycle picture relies on it, and the art on disk matching it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import * as SPECIES_STAGES from '../../app/assets/species-stages/stages.js';
 import { resolve, STAGES, STAND_IN, type StageArtSet } from '../../app/dashboard/lifecycle.js';
+import { readPng } from './read-png.js';
 import {
   renderFrame, renderTexture, STAGE_ART_DIR, TEXTURE_DIR, TEXTURE_H, TEXTURE_KEYS, TEXTURE_W,
 } from '../../scripts/make-stage-art.js';
@@ -38,35 +38,6 @@ const FRAMES: Record<string, [string, boolean]> = {
   troodon: ['010 0.102, 025 0.252, 050 0.501, 075 0.752', false],
 };
 const TITLE_CAPTURES = ['dilos', 'hypsi', 'kentrosaurus'];
-
-/** Width, height and RGBA of a PNG as the generator writes it (8-bit RGBA, filter 0). */
-function readPng(path: string): { width: number; height: number; rgba: Uint8Array } {
-  const png = readFileSync(path);
-  assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], `${path}: signature`);
-  let at = 8;
-  let width = 0;
-  let height = 0;
-  const idat: Buffer[] = [];
-  while (at < png.length) {
-    const len = png.readUInt32BE(at);
-    const type = png.toString('latin1', at + 4, at + 8);
-    const body = png.subarray(at + 8, at + 8 + len);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      assert.deepEqual([...body.subarray(8, 13)], [8, 6, 0, 0, 0], `${path}: 8-bit RGBA`);
-    }
-    if (type === 'IDAT') idat.push(body);
-    at += 12 + len;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const rgba = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    assert.equal(raw[y * (width * 4 + 1)], 0, `${path}: row ${y} filter`);
-    rgba.set(raw.subarray(y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1)), y * width * 4);
-  }
-  return { width, height, rgba };
-}
 
 const shapeShare = (rgba: Uint8Array): number => {
   let n = 0;
