@@ -2,7 +2,7 @@
 // and what it answers when it fails. Main checks the sender of each request against this table, so a page
 // reaches only the channels of its own bridge. The preloads bundle this file for its types only.
 import type { IpcMain, IpcSender, WebContents } from './platform/runtime.js';
-import type { ProblemReport, ReportReceipt } from './dashboard-window.js';
+import type { ProblemReport, ReportReceipt } from './problem-report-types.js';
 import type { PresenceSnapshot } from './presence.js';
 import type { SteamSignIn } from './steam-login.js';
 import type { Brand } from './shared/brand-identity.js';

@@ -7,6 +7,7 @@ import { appPagesOnly, type AppWindow, type DesktopRuntime, type Rect } from './
 import type { Brand } from './shared/brand-identity.js';
 import { isRecord } from './shared/guards.js';
 import { failureText, parseServiceBody, serviceUrl, type ServiceFetch } from './shared/service-contract.js';
+import type { ProblemReport, ReportDisplay, ReportFacts, ReportReceipt } from './problem-report-types.js';
 
 export type ConsoleGate = 'full' | 'status_only' | 'map_only';
 
@@ -270,33 +271,7 @@ const LOGGED_KIND_MAX_CHARS = 64;
 const LOGGED_TEXT_MAX_CHARS = 200;
 const REF_DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-export interface ReportDisplay {
-  id: number; bounds: Rect; workArea: Rect; scaleFactor: number; rotation: number; internal: boolean; primary: boolean;
-}
-
-/** Everything in the report but the form's fields and the time; each part holds its failure value when it failed. */
-export interface ReportFacts {
-  app: {
-    version: string; runtimeVersion: string; engineVersion: string; platform: string;
-    osRelease: string | null; locale: string; packaged: boolean;
-  };
-  display: { displays: ReportDisplay[]; consoleBounds: Rect | null };
-  consoleGate: string;
-  admin: unknown[] | null;
-  overlay: unknown;
-  gpu: unknown;
-  resources: { mem: { totalMB: number; freeMB: number } | null; cpu: { privateMB: number } | null };
-  logTail: string | null;
-}
-
-export interface ProblemReport extends ReportFacts {
-  kind: string;
-  notes: string;
-  at: string;
-  ref?: string;
-}
-
-export type ReportReceipt = { ok: true; ref: string } | { ok: false; error: string };
+export type { ProblemReport, ReportDisplay, ReportFacts, ReportReceipt } from './problem-report-types.js';
 
 export interface ReportSources {
   runtime: Pick<DesktopRuntime, 'app' | 'screen' | 'system'>;

@@ -2,10 +2,10 @@
 // (app lifecycle, windows with webContents, ipc, tray, menus, notices, login items, screen, shell,
 // global shortcuts, secret sealing). Modules take a DesktopRuntime; main wires the local one.
 import type { Dispose } from './events.js';
+import type { Point, Rect } from './geometry.js';
 import type { WindowCapturer, WindowEnumerator } from './window-enum.js';
 
-export interface Rect { x: number; y: number; width: number; height: number }
-export interface Point { x: number; y: number }
+export type { Point, Rect } from './geometry.js';
 
 export type AppEvent = 'ready' | 'before-quit' | 'will-quit' | 'window-all-closed' | 'activate' | 'second-instance';
 

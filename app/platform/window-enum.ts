@@ -1,7 +1,7 @@
 // Other processes' top-level windows and their pixels, as the overlay tracker and HUD cover read them. Every
 // member may be missing on a system, or throw, or answer junk: the callers guard each read and decide what an
 // unanswered question means. Rectangles from `getBounds` are in DIP; `getWindowBounds` answers device pixels.
-import type { Rect } from './runtime.js';
+import type { Rect } from './geometry.js';
 
 export { WINDOW_ENUM_MODULE } from '../shared/overlay-blocked.js';
 
