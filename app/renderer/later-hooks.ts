@@ -1,23 +1,11 @@
-// Steps of the call and the settings screen that other parts of the page own: the overlay and console fan-out,
-// the rights loop, the speakers panel, the settings screen with its meter and device lists, the appearance
-// controls, the ban dialog and the jukebox player. Each is a no-op until its part replaces it.
-import type { PageHooks } from './page-types.js';
+// Steps of the settings screen and the jukebox that other parts of the page own: the settings screen with its
+// meter and device lists, the appearance controls and the jukebox player. Each is a no-op until its part
+// replaces it; the call's own steps are made with the page (call-hooks.ts).
+import type { LaterHooks } from './page-types.js';
 
-export function noopHooks(): PageHooks {
+export function noopHooks(): LaterHooks {
   const nothing = (): void => {};
   return {
-    pushOverlayServer: nothing,
-    pushOverlaySelf: nothing,
-    onParticipants: nothing,
-    startVitalsPoll: nothing,
-    stopVitalsPoll: nothing,
-    startPositionFallback: nothing,
-    stopPositionFallback: nothing,
-    startRightsRefresh: nothing,
-    stopRightsRefresh: nothing,
-    askRights: nothing,
-    renderSpeakers: nothing,
-    resetSpeakers: nothing,
     wireSettings: nothing,
     wireThemeControls: nothing,
     hydrateFromSettings: nothing,
@@ -26,7 +14,6 @@ export function noopHooks(): PageHooks {
     renderThresholdNotes: nothing,
     startMicMeter: nothing,
     stopMicMeter: nothing,
-    wireBanModal: nothing,
     startJukebox: nothing,
   };
 }

@@ -3,7 +3,11 @@
 import type { Clock } from '../platform/clock.js';
 import type { Brand } from '../shared/brand-identity.js';
 import type { Settings, VoiceSettings } from '../shared/settings-types.js';
-import type { JoinSession, Participant, VoiceEventName, VoiceEvents, VoiceStateView } from './voice/voice-types.js';
+import type { RightsDecision } from '../shared/voice-rights.js';
+import type {
+  GameInfo, HostedInfo, JoinSession, Participant, PositionSnapshot, ServerBranding, VoiceEventName, VoiceEvents,
+  VoiceFlags, VoiceStateView,
+} from './voice/voice-types.js';
 
 /** The operations of `norvaneVoice` this page calls; every request answers a promise (or, from a fake, a value). */
 export interface VoiceBridge {
@@ -20,6 +24,12 @@ export interface VoiceBridge {
   overlayServer(record: unknown): unknown;
   overlaySpeakers(list: unknown): unknown;
   overlaySelf(state: unknown): unknown;
+  overlayPositions(record: unknown): unknown;
+  overlayAdminAvailable(on: unknown): unknown;
+  overlayAdminRoster(roster: unknown): unknown;
+  overlayVitals(vitals: unknown): unknown;
+  consoleState(patch: unknown): unknown;
+  adminRoster(): unknown;
   gameRunning(): unknown;
   openConsole(): unknown;
   log(line: unknown): void;
@@ -51,6 +61,16 @@ export interface VoiceFacade {
   getRoomDisplay(): string | null;
   getServerId(): string | null;
   getState(): VoiceStateView;
+  getJoinSeq(): number;
+  getVoiceFlags(): VoiceFlags;
+  getOverlayConfig(): ServerBranding | null;
+  getGame(): GameInfo;
+  getHosted(): HostedInfo;
+  getPositionSnapshot(): PositionSnapshot | null;
+  getFeedSeen(): Array<[string, number]>;
+  getLastChannelBatchAt(): number;
+  updatePositions(players: unknown, ownX?: unknown, ownY?: unknown, ownYaw?: unknown): void;
+  applyRights(reply: unknown, joinSeq?: number): RightsDecision;
   handleKey(type: 'down' | 'up', code: string): void;
   toggleMuteSelf(force?: boolean): unknown;
   toggleDeafen(force?: boolean): unknown;
@@ -108,6 +128,14 @@ export interface PageHooks {
   startJukebox(): void;
 }
 
+/** The call's steps, which the page makes of its own parts (call-hooks.ts). */
+export type CallHookName = 'pushOverlayServer' | 'pushOverlaySelf' | 'onParticipants' | 'startVitalsPoll' | 'stopVitalsPoll'
+  | 'startPositionFallback' | 'stopPositionFallback' | 'startRightsRefresh' | 'stopRightsRefresh' | 'askRights'
+  | 'renderSpeakers' | 'resetSpeakers' | 'wireBanModal';
+
+/** The steps the page's entry hands in. */
+export type LaterHooks = Omit<PageHooks, CallHookName>;
+
 export type AppState = 'signedOut' | 'idle' | 'connecting' | 'connected';
 
 export const VIEWS = ['handoffView', 'signInView', 'idleView', 'callView', 'settingsView'] as const;
@@ -133,7 +161,7 @@ export interface PageState {
   _selfEdges: SelfEdges;
 }
 
-/** What the page is given by its entry: the real world in the page, fakes in tests. */
+/** What the page's parts work with: the entry's world, with every step of the page in `hooks`. */
 export interface PageDeps {
   bridge: VoiceBridge;
   voice: VoiceFacade;
@@ -149,6 +177,9 @@ export interface PageDeps {
   onDeviceChange(fn: () => void): void;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
 }
+
+/** What the page is given by its entry: the real world in the page, fakes in tests. */
+export type PageEntryDeps = Omit<PageDeps, 'hooks'> & { hooks: LaterHooks };
 
 /** What the update gate needs of the page. */
 export interface UpdatePageOps {

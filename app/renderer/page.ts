@@ -10,7 +10,8 @@ import { attempt, createDom, fire, textOf } from './dom.js';
 import { isRecord } from '../shared/guards.js';
 import { createJoinLoop } from './join-loop.js';
 import { createKeyRouting } from './key-routing.js';
-import type { PageDeps, PageState, UpdateGate, ViewId } from './page-types.js';
+import { createCallHooks } from './call-hooks.js';
+import type { PageDeps, PageEntryDeps, PageHooks, PageState, UpdateGate, ViewId } from './page-types.js';
 import { createToasts } from './toasts.js';
 import { createViews } from './views.js';
 
@@ -19,8 +20,11 @@ const PERSONA_MAX_CHARS = 64;
 
 export interface HotkeyWatchResult { ok: boolean; [field: string]: unknown }
 
-export function createVoicePage(deps: PageDeps) {
-  const { bridge, voice, hooks } = deps;
+export function createVoicePage(entry: PageEntryDeps) {
+  // The call's own steps join the entry's below, once the parts they use exist; nothing runs them before boot.
+  const hooks = { ...entry.hooks } as PageHooks;
+  const deps: PageDeps = { ...entry, hooks };
+  const { bridge, voice } = deps;
   const out = deps.console;
   const dom = createDom(deps.doc);
   const state: PageState = {
@@ -48,6 +52,7 @@ export function createVoicePage(deps: PageDeps) {
 
   const views = createViews({ dom, state, deps, log });
   const { showToast } = createToasts({ dom, bridge, clock: deps.clock, productName, console: out });
+  Object.assign(hooks, createCallHooks({ dom, state, deps, log, showToast }));
 
   /** Saves a patch; the shell answers the whole record, which replaces the page's copy. */
   async function saveSettings(patch: Record<string, unknown>): Promise<void> {

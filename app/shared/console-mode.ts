@@ -40,7 +40,8 @@ export interface ClassifyInput {
   hostedSource?: unknown;
 }
 
-export interface HudGate { prime: boolean; minimap: boolean }
+/** What the overlay's HUD may show by server state; the voice window adds the map key to it. */
+export interface HudSwitches { prime: boolean; minimap: boolean }
 
 const nonEmpty = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : 'unknown');
 
@@ -99,7 +100,7 @@ export function landingTab(state: unknown): ConsoleTab {
   return consoleGate(state) === 'map_only' ? 'map' : 'dash';
 }
 
-export function hudGate(state: unknown): HudGate {
+export function hudGate(state: unknown): HudSwitches {
   return { prime: state !== 'hosted_legacy', minimap: true };
 }
 

@@ -3,26 +3,20 @@
 // address, as the engine does), a user leave emits the room's disconnect then its own "disconnected", and the
 // toggles emit their events. Every call is reported to `record`.
 import type { Clock } from '../../app/platform/clock.js';
-import type { JoinSession, VoiceEventName, VoiceEvents, VoiceStateView } from '../../app/renderer/voice/voice-types.js';
+import { decide } from '../../app/shared/voice-rights.js';
+import type { VoiceFacade } from '../../app/renderer/page-types.js';
+import type {
+  GameInfo, HostedInfo, JoinSession, PositionSnapshot, ServerBranding, VoiceFlags, VoiceStateView,
+} from '../../app/renderer/voice/voice-types.js';
 
 type Listener = (payload: unknown) => void;
 
-export interface FakeVoice {
+/** The page's facade of the engine, with the test's own side. */
+export interface FakeVoice extends VoiceFacade {
   connect(session: JoinSession, force?: boolean): Promise<void>;
   disconnect(): Promise<void>;
-  applyCfg(patch: Record<string, unknown>): Promise<void>;
-  setSessionProvider(fn: () => Promise<JoinSession | null>): void;
-  setMoveProvider(fn: () => Promise<JoinSession | null>): void;
-  setGameRunningProbe(fn: () => Promise<unknown>): void;
-  setEventReporter(fn: (name: never, detail: unknown) => void): void;
-  on<E extends VoiceEventName>(event: E, fn: (payload: VoiceEvents[E]) => void): void;
-  getRoom(): string | null;
-  getRoomDisplay(): string | null;
-  getServerId(): string | null;
-  getState(): VoiceStateView;
-  handleKey(type: 'down' | 'up', code: string): void;
-  toggleMuteSelf(): void;
-  toggleDeafen(): void;
+  /** Test side: what the engine reports from now on (flags are replaced without an event). */
+  script(change: FakeVoiceScript): void;
   /** Test side: raise an event as the engine would. */
   emit(event: string, payload: unknown): void;
   /** Test side: the engine's own rejoin after a drop, through the session provider. */
@@ -31,6 +25,17 @@ export interface FakeVoice {
   moveCheck(): Promise<unknown>;
   report(name: string, detail: unknown): void;
   listenerCount(event: string): number;
+}
+
+/** Engine reads a test sets by hand: the flags, the last batch, the feed and the engine's own state. */
+export interface FakeVoiceScript {
+  flags?: VoiceFlags;
+  snapshot?: PositionSnapshot | null;
+  feedSeen?: Array<[string, number]>;
+  lastChannelBatchAt?: number;
+  state?: Partial<VoiceStateView>;
+  /** The state read throws, as a broken engine's would. */
+  stateFails?: boolean;
 }
 
 export function createFakeVoice(record: (op: string, args: unknown[]) => void, _clock: Clock): FakeVoice {
@@ -45,6 +50,16 @@ export function createFakeVoice(record: (op: string, args: unknown[]) => void, _
   let sessionProvider: (() => Promise<JoinSession | null>) | null = null;
   let moveProvider: (() => Promise<JoinSession | null>) | null = null;
   let reporter: ((name: never, detail: unknown) => void) | null = null;
+  let joinSeq = 0;
+  let flags: VoiceFlags = {};
+  let branding: ServerBranding | null = null;
+  let game: GameInfo = { edition: null, source: 'unknown' };
+  let hosted: HostedInfo = { kind: null, source: 'unknown' };
+  let snapshot: PositionSnapshot | null = null;
+  let feedSeen: Array<[string, number]> = [];
+  let lastChannelBatchAt = 0;
+  let stateOverride: Partial<VoiceStateView> = {};
+  let stateFails = false;
 
   function emit(event: string, payload: unknown): void {
     for (const fn of listeners.get(event) ?? []) fn(payload);
@@ -58,6 +73,7 @@ export function createFakeVoice(record: (op: string, args: unknown[]) => void, _
         emit('status', { status: 'error', message: 'Invalid voice session' });
         return;
       }
+      joinSeq++;
       emit('status', { status: 'connecting' });
       await Promise.resolve();
       if (session.url.startsWith('fail:')) {
@@ -70,6 +86,12 @@ export function createFakeVoice(record: (op: string, args: unknown[]) => void, _
       serverId = session.serverId === undefined || session.serverId === null || session.serverId === '' ? null : String(session.serverId);
       const policy = (session.policy ?? {}) as Record<string, unknown>;
       forcePtt = policy.forcePtt === true;
+      flags = { admin: false, showSpeakers: false, ...(session.voice ?? {}) };
+      branding = session.overlay ? { ...session.overlay } : null;
+      game = { edition: null, source: 'unknown', ...(session.game ?? {}) } as GameInfo;
+      hosted = { kind: null, source: 'unknown', ...(session.hosted ?? {}) } as HostedInfo;
+      snapshot = null;
+      lastChannelBatchAt = 0;
       emit('status', { status: 'connected', room });
       emit('participants', []);
       emit('policy', { forcePtt, ...policy, effectiveMode: effectiveMode() });
@@ -80,6 +102,9 @@ export function createFakeVoice(record: (op: string, args: unknown[]) => void, _
       room = null;
       serverId = null;
       forcePtt = false;
+      flags = {};
+      branding = null;
+      snapshot = null;
       emit('status', { status: 'disconnected' });
       emit('participants', []);
     },
@@ -100,10 +125,40 @@ export function createFakeVoice(record: (op: string, args: unknown[]) => void, _
     getRoom: () => room,
     getRoomDisplay: () => display,
     getServerId: () => serverId,
-    getState: () => ({
-      muteSelf, muteAll, pttActive: false, effectiveMode: effectiveMode(), forcePtt, dead: false,
-      talkDistance: 20000, talkDistanceFrom: 'local', maxSubscriptions: 20,
-    }),
+    getState: () => {
+      if (stateFails) throw new Error('engine state unreadable');
+      return {
+        muteSelf, muteAll, pttActive: false, effectiveMode: effectiveMode(), forcePtt, dead: false,
+        talkDistance: 20000, talkDistanceFrom: 'local', maxSubscriptions: 20, ...stateOverride,
+      };
+    },
+    getJoinSeq: () => joinSeq,
+    getVoiceFlags: () => ({ ...flags }),
+    getOverlayConfig: () => (branding ? { ...branding } : null),
+    getGame: () => ({ ...game }),
+    getHosted: () => ({ ...hosted }),
+    getPositionSnapshot: () => snapshot,
+    getFeedSeen: () => [...feedSeen],
+    getLastChannelBatchAt: () => lastChannelBatchAt,
+    updatePositions(players, ownX, ownY, ownYaw) { record('updatePositions', [players, ownX ?? null, ownY ?? null, ownYaw ?? null]); },
+    applyRights(reply, seq) {
+      record('applyRights', [reply, seq ?? null]);
+      if (seq !== undefined && seq !== joinSeq) return { apply: false, changed: false, why: 'older-join' };
+      const decision = decide(flags, reply, { connected: room !== null, serverId });
+      if (decision.apply && decision.next) {
+        flags = { ...decision.next };
+        if (decision.changed) emit('flags', { ...flags });
+      }
+      return decision;
+    },
+    script(change) {
+      if (change.flags !== undefined) flags = { ...change.flags };
+      if (change.snapshot !== undefined) snapshot = change.snapshot;
+      if (change.feedSeen !== undefined) feedSeen = change.feedSeen;
+      if (change.lastChannelBatchAt !== undefined) lastChannelBatchAt = change.lastChannelBatchAt;
+      if (change.state !== undefined) stateOverride = { ...change.state };
+      if (change.stateFails !== undefined) stateFails = change.stateFails;
+    },
     handleKey(type, code) { record('handleKey', [type, code]); },
     toggleMuteSelf() { muteSelf = !muteSelf; record('toggleMuteSelf', []); emit('muteSelf', { muteSelf }); },
     toggleDeafen() { muteAll = !muteAll; record('toggleDeafen', []); emit('muteAll', { muteAll }); },

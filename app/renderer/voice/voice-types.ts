@@ -1,7 +1,8 @@
 // Records the voice engine takes and gives: the join session, positions, speakers and its events.
+import type { SelfPosition } from '../../shared/fan-out-records.js';
 import type { VoiceFlags } from '../../shared/voice-rights.js';
 
-export type { VoiceFlags };
+export type { SelfPosition, VoiceFlags };
 
 export interface GameInfo {
   edition: 'evrima' | 'legacy' | null;
@@ -74,22 +75,12 @@ export interface Participant {
   subscribed: boolean;
 }
 
-export type SelfState = 'none' | 'dead' | 'unpositioned' | 'stale' | 'live';
-
-export interface SelfPosition {
-  x: number | null;
-  y: number | null;
-  yaw: number | null;
-  identity: string | null;
-  at: number | null;
-  state: SelfState;
-}
-
-export interface PositionedPeer { identity: string; x: number; y: number }
+/** A living player of the last batch with its position. */
+export interface SnapshotPeer { identity: string; x: number; y: number }
 
 export interface PositionSnapshot {
   me: SelfPosition;
-  peers: PositionedPeer[];
+  peers: SnapshotPeer[];
   at: number;
 }
 
