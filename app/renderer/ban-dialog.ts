@@ -1,6 +1,7 @@
 // The voice ban dialog of the speakers panel: a required reason, a duration, and the ban sent to the service.
 import { failureText } from '../shared/service-contract.js';
-import { isRecord, type Dom } from './dom.js';
+import { isRecord } from '../shared/guards.js';
+import type { Dom } from './dom.js';
 import type { ServicePost } from './service-post.js';
 
 export interface BanDuration { label: string; seconds: number | null }

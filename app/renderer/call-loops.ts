@@ -2,7 +2,8 @@
 // data messages are quiet, and the vitals poll, which relays the dinosaur's vitals to the overlay and console.
 import type { Cancel, Clock } from '../platform/clock.js';
 import { serviceBase, serviceUrl } from '../shared/service-contract.js';
-import { fire, isRecord, textOf } from './dom.js';
+import { isRecord } from '../shared/guards.js';
+import { fire, textOf } from './dom.js';
 import type { PageState, VoiceBridge, VoiceFacade } from './page-types.js';
 import { createPositionSource, POLL_MODE, type PolledBatch, type PositionSource, type PositionSourceOptions } from './voice/position-source.js';
 import { asText } from './voice/voice-config.js';

@@ -6,7 +6,7 @@ import type {
   AdminRoster, ConsoleServer, ConsoleState, PositionedPeer, SelfKeys, SelfState, ServerInfo, ServerOverlay, VoiceRange,
 } from '../shared/fan-out-records.js';
 import { describe, type LastCheck } from '../shared/voice-rights.js';
-import { isRecord } from './dom.js';
+import { isRecord } from '../shared/guards.js';
 import type { SelfEdges } from './page-types.js';
 import type { Participant, PositionSnapshot, VoiceStateView } from './voice/voice-types.js';
 

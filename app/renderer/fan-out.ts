@@ -3,7 +3,8 @@
 import type { Clock } from '../platform/clock.js';
 import type { AdminRoster } from '../shared/fan-out-records.js';
 import type { LastCheck } from '../shared/voice-rights.js';
-import { fire, isRecord } from './dom.js';
+import { isRecord } from '../shared/guards.js';
+import { fire } from './dom.js';
 import { buildConsolePatch, buildPositionedPeers, buildSelfState, buildServerOverlay } from './fan-out-build.js';
 import type { PageState, VoiceBridge, VoiceFacade } from './page-types.js';
 import type { Participant, PositionSnapshot, VoiceStateView } from './voice/voice-types.js';
