@@ -3,6 +3,10 @@
 // reaches only the channels of its own bridge. The preloads bundle this file for its types only.
 import type { IpcMain, IpcSender, WebContents } from './platform/runtime.js';
 import type { ProblemReport, ReportReceipt } from './problem-report-types.js';
+import type {
+  AdminAvailability, AdminModeState, AttachState, CleanHudGate, CleanPositions, CleanRoster, CleanSelf, EditModeState,
+  OverlayAlert, OverlaySpeaker,
+} from './overlay-clean.js';
 import type { PresenceSnapshot } from './presence.js';
 import type { SteamSignIn } from './steam-login.js';
 import type { Brand } from './shared/brand-identity.js';
@@ -91,7 +95,7 @@ export interface Requests {
   'nv:adminBuffs': ServiceCall;
   'nv:adminBuffSet': ServiceCall;
   'nv:adminBuffClear': ServiceCall;
-  'overlay:hudState': { args: []; answer: { ok: true; state: unknown }; failure: ErrorReply };
+  'overlay:hudState': { args: []; answer: { ok: true; state: unknown } | ErrorReply; failure: ErrorReply };
   'overlay:skinsList': ServiceCall;
   'overlay:skinsCreate': ServiceCall;
   'overlay:skinsUpdate': ServiceCall;
@@ -129,19 +133,19 @@ export interface Notices {
   'overlay:config': OverlaySettings | Record<string, never>;
   'overlay:theme': Theme | null;
   'overlay:server': unknown;
-  'overlay:hudGate': unknown;
+  'overlay:hudGate': CleanHudGate | null;
   'overlay:vitals': unknown;
   'overlay:jukebox': string | null;
-  'overlay:speakers': unknown[];
-  'overlay:positions': unknown;
-  'overlay:adminRoster': unknown;
-  'overlay:self': unknown;
-  'overlay:alert': unknown;
-  'overlay:attach': unknown;
-  'overlay:editMode': unknown;
+  'overlay:speakers': OverlaySpeaker[];
+  'overlay:positions': CleanPositions;
+  'overlay:adminRoster': CleanRoster | null;
+  'overlay:self': CleanSelf | null;
+  'overlay:alert': OverlayAlert;
+  'overlay:attach': AttachState;
+  'overlay:editMode': EditModeState;
   'overlay:hudCover': CoverResult | null;
-  'overlay:adminMode': unknown;
-  'overlay:adminAvailable': unknown;
+  'overlay:adminMode': AdminModeState;
+  'overlay:adminAvailable': AdminAvailability;
   'console:state': Record<string, unknown>;
   'console:shown': boolean;
 }

@@ -159,10 +159,11 @@ export function cleanHudGate(raw: unknown): CleanHudGate | null {
 /** The now-playing line, or null for anything but non-empty text. */
 export const cleanJukebox = (line: unknown): string | null => (typeof line === 'string' && line !== '' ? line : null);
 
-export interface OverlayAlertPayload { kind: string; message: string; title?: string }
+/** Payload of `overlay:alert`. */
+export interface OverlayAlert { kind: string; message: string; title?: string }
 
-export function cleanAlert(kind: unknown, message: unknown, title: unknown): OverlayAlertPayload {
-  const alert: OverlayAlertPayload = {
+export function cleanAlert(kind: unknown, message: unknown, title: unknown): OverlayAlert {
+  const alert: OverlayAlert = {
     kind: typeof kind === 'string' && kind !== '' ? kind : 'info',
     message: asText(message),
   };
@@ -172,3 +173,12 @@ export function cleanAlert(kind: unknown, message: unknown, title: unknown): Ove
 
 /** A record passed on whole; an absent one becomes `absent`. */
 export const orAbsent = <T>(v: unknown, absent: T): unknown => (v === undefined || v === null ? absent : v);
+
+/** Payload of `overlay:attach`: true when the overlay has just been glued over the game, false on each hide. */
+export interface AttachState { attached: boolean }
+/** Payload of `overlay:editMode`: the state after the toggle. */
+export interface EditModeState { editMode: boolean }
+/** Payload of `overlay:adminMode`; the overlay's admin mode never opens. */
+export interface AdminModeState { adminMode: false; focused: boolean; adminAvailable: boolean }
+/** Payload of `overlay:adminAvailable`. */
+export interface AdminAvailability { adminAvailable: boolean }

@@ -2,6 +2,7 @@
 // front, hidden otherwise. A 120 ms tracker reads the window-enumeration facility; the setters clean what the
 // voice window sends and forward it to the overlay page; edit mode lends the overlay the focus.
 import { assertForeground as defaultAssertForeground } from './focus-assert.js';
+import { sendNotice, type NoticeChannel, type Notices } from './channels.js';
 import {
   cleanAdminRoster, cleanAlert, cleanHudGate, cleanJukebox, cleanPositions, cleanSelf, cleanSpeakers, orAbsent,
   type CleanHudGate, type CleanSelf,
@@ -17,14 +18,14 @@ import { appPagesOnly, type AppWindow, type DesktopRuntime, type Rect } from './
 import type { EnumWindow, WindowEnumerator } from './platform/window-enum.js';
 import type { Brand } from './shared/brand-identity.js';
 import { WINDOW_ENUM_MODULE } from './shared/overlay-blocked.js';
+import type { Theme } from './shared/overlay-theme.js';
 import { errorText } from './shared/service-contract.js';
 
 export const OVERLAY_PAGE = 'overlay/index.html';
 // Above full-screen windows, where the game usually runs.
 const TOPMOST_LEVEL = 'screen-saver';
 
-/** Payload of `overlay:attach`. */
-export interface AttachState { attached: boolean }
+export type { AdminAvailability, AdminModeState, AttachState, EditModeState } from './overlay-clean.js';
 
 /** Answer of `getTrackerState`; fields in this order. */
 export interface TrackerState {
@@ -115,11 +116,11 @@ export function createOverlayModule(deps: OverlayDeps) {
 
   const alive = (win: AppWindow | null): win is AppWindow => win !== null && !win.isDestroyed();
 
-  function send(channel: string, payload: unknown): void {
+  function send<N extends NoticeChannel>(channel: N, payload: Notices[N]): void {
     const win = _win;
     if (!alive(win)) return;
     try {
-      if (!win.webContents.isDestroyed()) win.webContents.send(channel, payload);
+      if (!win.webContents.isDestroyed()) sendNotice(win.webContents, channel, payload);
     } catch { /* page gone between the check and the send */ }
   }
 
@@ -286,7 +287,7 @@ export function createOverlayModule(deps: OverlayDeps) {
       step(() => { if (!win.isVisible()) win.showInactive(); });
       step(() => win.setAlwaysOnTop(true, TOPMOST_LEVEL));
       step(() => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }));
-      send('overlay:attach', { attached: true } satisfies AttachState);
+      send('overlay:attach', { attached: true });
     }
     if (fresh || changed) {
       const sizeChanged = previous === null || previous.width !== bounds.width || previous.height !== bounds.height;
@@ -306,7 +307,7 @@ export function createOverlayModule(deps: OverlayDeps) {
     step(() => win.setAlwaysOnTop(false));
     step(() => win.setVisibleOnAllWorkspaces(false));
     step(() => { if (win.isVisible()) win.hide(); });
-    send('overlay:attach', { attached: false } satisfies AttachState);
+    send('overlay:attach', { attached: false });
   }
 
   // ---- answers to the shell and the console ---------------------------------------------------------------
@@ -443,11 +444,13 @@ export function createOverlayModule(deps: OverlayDeps) {
     showAlert: (kind: unknown, message: unknown, title: unknown): void => send('overlay:alert', cleanAlert(kind, message, title)),
     setConfig(settings: unknown): void {
       if (isRecord(settings) && isRecord(settings.theme)) switchCover(settings.theme);
-      send('overlay:config', orAbsent(settings, {}));
+      // Passed on whole: the settings store has cleaned it already.
+      send('overlay:config', orAbsent(settings, {}) as Notices['overlay:config']);
     },
     setTheme(theme: unknown): void {
       switchCover(theme);
-      send('overlay:theme', orAbsent(theme, null));
+      // The theme save answers the normalised theme; this passes it on as it came.
+      send('overlay:theme', orAbsent(theme, null) as Theme | null);
     },
     setAdminAvailable(on: unknown): void {
       _adminAvailable = Boolean(on);

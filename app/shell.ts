@@ -11,9 +11,11 @@ import { sendNotice, type DesktopNotice } from './channels.js';
 import { registerIpc } from './ipc.js';
 import { createLog, type MainSink } from './log.js';
 import { createMainWindowHost } from './main-window.js';
-import { NO_OVERLAY_INPUTS, overlayInputHandlers, type OverlayInputs } from './overlay-inputs.js';
+import { createOverlayModule } from './overlay.js';
+import { overlayInputHandlers } from './overlay-inputs.js';
 import { systemClock, type Clock } from './platform/clock.js';
 import type { DesktopRuntime } from './platform/runtime.js';
+import { WINDOW_ENUM_MODULE, type WindowEnumerator } from './platform/window-enum.js';
 import { createUpdateClient, readFeedBase } from './platform/update-client.js';
 import { setupAutoUpdate, type Updater } from './updater.js';
 import { createServiceProxies } from './service-proxies.js';
@@ -21,7 +23,7 @@ import { createSettingsStore } from './settings.js';
 import { createSteamLogin } from './steam-login.js';
 import { formerLoginItemNames, userDataDirName, type Brand } from './shared/brand-identity.js';
 import { normalizeTheme } from './shared/overlay-theme.js';
-import { serviceUrl } from './shared/service-contract.js';
+import { errorText, serviceUrl } from './shared/service-contract.js';
 import { createAppTray } from './tray.js';
 import { isRecord } from './shared/guards.js';
 
@@ -44,6 +46,15 @@ export interface Shell {
   isQuitting(): boolean;
 }
 
+// The voice window's jukebox line, and the tracker-state error text, as far as they travel.
+const JUKEBOX_LINE_MAX = 300;
+const HUD_STATE_ERROR_MAX = 160;
+
+function loadWindowEnum(runtime: DesktopRuntime): WindowEnumerator {
+  if (!runtime.loadWindowEnumerator) throw new Error(`${WINDOW_ENUM_MODULE} is not part of this runtime`);
+  return runtime.loadWindowEnumerator();
+}
+
 /** Answers null when another copy holds the lock: that copy was told and shows its window. */
 export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   const { runtime } = deps;
@@ -63,8 +74,14 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
 
   let isQuitting = false;
   let updater: Updater | null = null;
+  const overlay = createOverlayModule({
+    runtime, env: deps.env, clock, log: sink, ownPid: process.pid,
+    preload: readFileSync(join(deps.appDir, 'overlay', 'preload.js'), 'utf8'),
+    loadWindowEnum: () => loadWindowEnum(runtime),
+  });
   app.on('will-quit', () => {
     try { runtime.globalShortcut.unregisterAll(); } catch { /* quitting anyway */ }
+    try { overlay.destroyOverlay(); } catch { /* quitting anyway */ }
   });
 
   await app.whenReady();
@@ -93,10 +110,13 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   }
   settings.applyAutoLaunch(settings.get().autoLaunch);
 
+  // HUD-cover lines reach the diagnostics log as they are, like the updater's.
+  overlay.setCoverLog(updaterLog);
+
   const fieldConsole = createFieldConsole({
     runtime, env: deps.env, log: sink, assertForeground,
     preload: readFileSync(join(deps.appDir, 'dashboard', 'preload.js'), 'utf8'),
-    overlay: null,
+    overlay,
   });
   const icon = resolveIcon(deps.appDir, brand);
   const windows = createMainWindowHost({
@@ -112,12 +132,10 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   }
 
   const proxies = createServiceProxies({ fetch: fetchFn, settings: () => settings.get(), log: sink });
-  // The overlay window module takes these once it is part of the run.
-  const overlayInputs: OverlayInputs = NO_OVERLAY_INPUTS;
   const signIn = createSteamLogin({ runtime, settings: () => settings.get(), mainWindow: () => windows.current(), log: sink });
 
   const reports = createProblemReports({
-    sources: { runtime, fieldConsole, overlay: null, logTail: (max) => diag.tail(max), clock },
+    sources: { runtime, fieldConsole, overlay, logTail: (max) => diag.tail(max), clock },
     fetch: fetchFn,
     settings: () => settings.get(),
     log: (line) => { reportLog(line); diag.diagLog(`[m] ${line}`); },
@@ -133,7 +151,14 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     runtime, brand, log: sink,
     handlers: {
       ...proxies,
-      ...overlayInputHandlers(() => overlayInputs),
+      ...overlayInputHandlers(() => overlay),
+      'nv:overlayAlert': (alert) => overlay.showAlert(alert?.kind, alert?.message, alert?.title),
+      'nv:overlayJukebox': (line) => overlay.setJukebox(typeof line === 'string' ? line.slice(0, JUKEBOX_LINE_MAX) : null),
+      'nv:gameRunning': () => overlay.isGameRunning(),
+      'overlay:hudState': () => {
+        try { return { ok: true, state: overlay.getTrackerState() }; }
+        catch (err) { return { ok: false, error: errorText(err).slice(0, HUD_STATE_ERROR_MAX) }; }
+      },
       'nv:steamLogin': () => signIn.steamLogin(),
       'nv:getBrand': () => brand,
       'nv:getSettings': () => settings.get(),
@@ -159,13 +184,14 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
         }
       },
       'nv:voiceActive': (on) => {
-        // The overlay's voice gate joins here with the overlay window module.
+        overlay.setVoiceActive(on);
         if (on === true) presence.start(); else presence.stop();
       },
       'nv:presenceState': () => presence.snapshot(),
       'overlay:saveTheme': (patch) => {
         const theme = settings.saveTheme(patch);
         fieldConsole.setState({ theme });
+        overlay.setTheme(theme);
         return theme;
       },
       'console:open': () => fieldConsole.toggleConsole(brand),
@@ -174,7 +200,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
         fieldConsole.setState(isRecord(patch) ? patch : {});
         if (isRecord(patch) && isRecord(patch.console)) {
           fieldConsole.setConsoleGate(patch.console.gate);
-          overlayInputs.setHudGate(patch.console.hud);
+          overlay.setHudGate(patch.console.hud);
         }
       },
       'overlay:saveLayout': (layout) => settings.saveLayout(layout),
@@ -237,12 +263,15 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     quit: () => app.quit(),
   });
 
+  overlay.createOverlay(brand);
   fieldConsole.warmConsole(brand);
   fieldConsole.setOnShown(() => {
     const win = windows.current();
     try { if (win && !win.isDestroyed()) sendNotice(win.webContents, 'nv:consoleShown'); } catch { /* page gone */ }
   });
+  overlay.setOnGameBoundsChanged(() => fieldConsole.reflow());
   const stored = settings.getOverlayConfig();
+  if (stored) overlay.setConfig(stored);
   fieldConsole.setState({ theme: normalizeTheme(stored?.theme) });
 
   app.on('activate', () => {

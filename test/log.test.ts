@@ -1,14 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { SENDERS } from '../app/channels.js';
 import { createLog, createMainSink } from '../app/log.js';
 import { PROXY_CHANNELS } from '../app/service-proxies.js';
 import { startShell } from '../app/shell.js';
 import { createFakeClock } from './support/clock.js';
 import { FakeRuntime } from './support/fake-runtime.js';
+import { shellAppDir } from './support/shell-app.js';
 
 const TOKEN = 'sess_9f8e7d6c5b4a3921';
 
@@ -37,13 +36,7 @@ test('the main sink cuts session values whatever the module wrote', () => {
   assert.equal(out.at(-1), '[settings] saved');
 });
 
-function appDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'nv-log-'));
-  writeFileSync(join(dir, 'preload.js'), '/* preload */');
-  mkdirSync(join(dir, 'dashboard'));
-  writeFileSync(join(dir, 'dashboard', 'preload.js'), '/* console preload */');
-  return dir;
-}
+const appDir = (): string => shellAppDir(undefined, 'nv-log-');
 
 test('a scripted run through main: service traffic, failing calls and thrown errors leave no session token in its log', async () => {
   const runtime = new FakeRuntime();

@@ -159,6 +159,8 @@ test('through the shell: service traffic, a failing fetch and reports leave the 
   writeFileSync(join(appDir, 'preload.js'), '');
   mkdirSync(join(appDir, 'dashboard'));
   writeFileSync(join(appDir, 'dashboard', 'preload.js'), '');
+  mkdirSync(join(appDir, 'overlay'));
+  writeFileSync(join(appDir, 'overlay', 'preload.js'), '');
   const runtime = new FakeRuntime();
   const userData = runtime.app.getPath('userData');
   mkdirSync(userData, { recursive: true });

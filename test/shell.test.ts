@@ -1,24 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createMainSink } from '../app/log.js';
 import { startShell } from '../app/shell.js';
 import { createFakeClock } from './support/clock.js';
 import { FakeRuntime } from './support/fake-runtime.js';
+import { shellAppDir } from './support/shell-app.js';
 
 // No real timers or network: the updater of a packaged start runs on these.
 const quiet = { clock: createFakeClock(), fetch: (async () => { throw new Error('offline'); }) as typeof fetch };
 
-function appDir(brand?: object): string {
-  const dir = mkdtempSync(join(tmpdir(), 'nv-shell-'));
-  writeFileSync(join(dir, 'preload.js'), '/* preload */');
-  mkdirSync(join(dir, 'dashboard'));
-  writeFileSync(join(dir, 'dashboard', 'preload.js'), '/* console preload */');
-  if (brand) writeFileSync(join(dir, 'brand.json'), JSON.stringify(brand));
-  return dir;
-}
+const appDir = (brand?: object): string => shellAppDir(brand);
 
 async function started(opts: ConstructorParameters<typeof FakeRuntime>[0] = {}, brand?: object) {
   const dir = appDir(brand);
@@ -140,6 +133,7 @@ test('ready steps run in order: settings and login items, channels, main window,
       'login self false',
       `window main (channels: ${channels})`,
       'tray',
+      `window overlay (channels: ${channels})`,
       `window console (channels: ${channels})`,
     ]);
     // 35 + 3 + 26 request channels of the three bridges (the rest are notices or the one-way log)

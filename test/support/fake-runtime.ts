@@ -10,6 +10,7 @@ import type {
   Rect, RuntimeApp, SystemInfo, Tray, UtilityForkOptions, UtilityProcess, UtilityProcessFacility, WebContentsEvent,
   WindowEvent, WindowOptions,
 } from '../../app/platform/runtime.js';
+import type { WindowCapturer, WindowEnumerator } from '../../app/platform/window-enum.js';
 
 export function fakeCancellable(): Cancellable {
   let prevented = false;
@@ -221,6 +222,9 @@ export class FakeRuntime implements DesktopRuntime {
   readonly shortcuts = new Map<string, () => void>();
   readonly appCalls: string[] = [];
   focusedWindow: FakeWindow | null = null;
+  /** Absent like on a system without the facility; a test sets it to a fake enumerator. */
+  loadWindowEnumerator?: () => WindowEnumerator;
+  desktopCapturer?: WindowCapturer;
   readonly app: RuntimeApp;
   readonly notifications;
   readonly screen;
