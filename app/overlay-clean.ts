@@ -1,6 +1,7 @@
 // What the overlay page may receive: the voice window's records cut to known fields, types and sizes before
 // they cross to the overlay. Pure; each cleaner takes anything and never throws.
 import type { RosterPlayer } from './shared/admin-tools-view.js';
+import { isRecord } from './shared/guards.js';
 
 export const SPEAKERS_MAX = 24;
 export const POSITION_PEERS_MAX = 40;
@@ -15,7 +16,6 @@ const KEY_NAMES = Object.freeze(['ptt', 'mute', 'deafen', 'console', 'editMode']
 
 type Loose = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** Reads fields off anything: a non-record has none. */
 const fields = (v: unknown): Loose => (isRecord(v) ? v : {});
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);

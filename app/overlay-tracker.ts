@@ -6,6 +6,7 @@ import type { EnumWindow, WindowEnumerator } from './platform/window-enum.js';
 import {
   BLOCKED_NO_FACILITY, BLOCKED_NO_VOICE, BLOCKED_NOT_FOREGROUND, BLOCKED_NOT_FOUND,
 } from './shared/overlay-blocked.js';
+import { isObjectLike } from './shared/guards.js';
 
 /** Executable file names of the game, best first. */
 export const GAME_PROCESS_PRIORITY: readonly string[] = Object.freeze([
@@ -44,7 +45,6 @@ export interface GameMatch {
 export type Facility = WindowEnumerator | null;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 /** One guarded read: a missing member, a throw or a wrong type gives undefined. */
 function read<T>(fn: () => T): T | undefined {
@@ -52,7 +52,7 @@ function read<T>(fn: () => T): T | undefined {
 }
 
 export const isRect = (r: unknown): r is Rect =>
-  isObject(r) && finite(r.x) && finite(r.y) && finite(r.width) && finite(r.height);
+  isObjectLike(r) && finite(r.x) && finite(r.y) && finite(r.width) && finite(r.height);
 
 export function isUsable(r: Rect | null | undefined): r is Rect {
   return isRect(r) && r.width >= USABLE_MIN_SIDE_PX && r.height >= USABLE_MIN_SIDE_PX
@@ -104,7 +104,7 @@ export function physicalBoundsOf(facility: Facility, win: EnumWindow | null | un
     const h = handleOf(win);
     if (h !== null && facility && typeof facility.getWindowBounds === 'function') {
       const r: unknown = facility.getWindowBounds(h);
-      if (isObject(r) && finite(r.width) && finite(r.height)) {
+      if (isObjectLike(r) && finite(r.width) && finite(r.height)) {
         return { x: r.x as number, y: r.y as number, width: r.width, height: r.height };
       }
     }
@@ -131,7 +131,7 @@ function physicalByHandle(facility: Facility, handle: number): Rect | null {
 export function foregroundOf(facility: Facility): EnumWindow | null {
   if (!facility) return null;
   const fg = read(() => facility.getActiveWindow?.());
-  return isObject(fg) ? fg : null;
+  return isObjectLike(fg) ? fg : null;
 }
 
 function listWindows(facility: Facility): EnumWindow[] | null {
@@ -158,7 +158,7 @@ export function findGameWindowByScan(facility: Facility, lockedHwnd: number | nu
   const candidates: GameMatch[] = [];
   const setAside: EnumWindow[] = [];
   for (const win of list) {
-    if (!isObject(win)) continue;
+    if (!isObjectLike(win)) continue;
     const priority = gamePriorityOf(win);
     if (priority < 0) { setAside.push(win); continue; }
     if (visibleOf(win) === false) continue;
@@ -191,7 +191,7 @@ export function gameWindowNow(facility: Facility, lockedHwnd: number | null): En
   let best: EnumWindow | null = null;
   let bestArea = -1;
   for (const win of list) {
-    if (!isObject(win) || gamePriorityOf(win) < 0 || visibleOf(win) === false) continue;
+    if (!isObjectLike(win) || gamePriorityOf(win) < 0 || visibleOf(win) === false) continue;
     const bounds = physicalBoundsOf(facility, win);
     if (!isUsable(bounds)) continue;
     if (lockedHwnd !== null && handleOf(win) === lockedHwnd) return win;

@@ -20,6 +20,7 @@ import type { Brand } from './shared/brand-identity.js';
 import { WINDOW_ENUM_MODULE } from './shared/overlay-blocked.js';
 import type { Theme } from './shared/overlay-theme.js';
 import { errorText } from './shared/service-contract.js';
+import { isRecord } from './shared/guards.js';
 
 export const OVERLAY_PAGE = 'overlay/index.html';
 // Above full-screen windows, where the game usually runs.
@@ -73,7 +74,6 @@ export interface OverlayDeps {
   cover?: CoverHooks;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 /** One window step: its failure is ignored, so the next step still runs. */
