@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addPageLibrary, withPage } from '../support/browser.js';
 import { detect } from '../../app/shared/hud-cover.js';
+import * as HudCoverDetect from '../../app/shared/hud-cover-detect.js';
+import * as HudCoverPlace from '../../app/shared/hud-cover-place.js';
 import { createMapProjection } from '../../app/shared/map-projection.js';
 import { gameFrame } from '../support/hud-frames.js';
 
@@ -24,6 +26,7 @@ test('HudCover and MapProjection as page globals answer as in Node', async () =>
       const MP = g.MapProjection;
       MP.setFrame('thenyaw');
       return {
+        members: Object.keys(g.HudCover).sort(),
         frozen: Object.isFrozen(g.HudCover) && Object.isFrozen(g.HudCover.CELLS[0].tex) && Object.isFrozen(MP),
         detection: g.HudCover.detect(frame),
         clamped: g.HudCover.detect(clamped),
@@ -33,6 +36,8 @@ test('HudCover and MapProjection as page globals answer as in Node', async () =>
     });
   });
 
+  // One global for both halves of cover mode, every member of each.
+  assert.deepEqual(page.members, [...Object.keys(HudCoverDetect), ...Object.keys(HudCoverPlace)].sort());
   assert.equal(page.frozen, true);
   assert.equal(node.found, true);
   assert.deepEqual(page.detection, node);
