@@ -2,39 +2,22 @@
 // rendered offline in Chromium (suppressor, detector feed, limiter, clipper, taps), plus the page
 // thread's work for the same audio (the detector models on every chunk, one tick per 40 ms). The
 // baseline is the same render through a bare gain.
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { join, normalize, resolve as resolvePath, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join, resolve as resolvePath } from 'node:path';
 import type { BenchResult } from '../scripts/bench-types.js';
 import { addPageLibrary, withPage } from '../test/support/browser.js';
+import { serveProbe } from '../test/support/page-server.js';
 
 const APP_ROOT = resolvePath('dist/app');
 const PAGE = '/renderer/bench.html';
 const SECONDS = 10;
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.wasm': 'application/wasm' };
-
-async function serveApp(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (path === PAGE) { res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title>'); return; }
-    const file = normalize(join(APP_ROOT, path));
-    if (!file.startsWith(APP_ROOT + sep)) { res.writeHead(403).end(); return; }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
 
 interface Run { renderMs: number; vadMs: number; chunks: number; tickMs: number; ns: string; events: string[] }
 
 export default async function bench(): Promise<BenchResult[]> {
   if (!existsSync(join(APP_ROOT, 'vendor/ns/gtcrn.wasm'))) throw new Error('build first: dist/app has no suppressor files');
-  const { server, origin } = await serveApp();
+  const server = await serveProbe(APP_ROOT, PAGE);
+  const origin = server.origin;
   try {
     return await withPage(async (page) => {
       await page.goto(origin + PAGE);
@@ -131,6 +114,6 @@ export default async function bench(): Promise<BenchResult[]> {
       ];
     });
   } finally {
-    server.close();
+    await server.close();
   }
 }

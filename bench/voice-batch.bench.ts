@@ -7,7 +7,8 @@ import type { BenchResult } from '../scripts/bench-types.js';
 import { createVoiceEngine } from '../app/renderer/voice/voice.js';
 import type { Participant } from '../app/renderer/voice/voice-types.js';
 import { createFakeClock } from '../test/support/clock.js';
-import { createFakeAudio, createFakeMediaClient, SESSION } from '../test/support/fake-room.js';
+import { SESSION } from '../test/support/engine-harness.js';
+import { createFakeAudio, createFakeMediaClient } from '../test/support/fake-room.js';
 
 const BUDGET_MS = 1000;  // per measurement
 const SIZES = [50, 100, 200, 400];

@@ -3,11 +3,9 @@
 // below the app root.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { join, normalize, resolve as resolvePath, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { resolve as resolvePath } from 'node:path';
 import { addPageLibrary, withPage } from '../support/browser.js';
+import { serveProbe } from '../support/page-server.js';
 import * as DINO_STATS from '../../app/assets/dino-stats.js';
 import * as SPECIES_STAGES from '../../app/assets/species-stages/stages.js';
 import * as DinoStats from '../../app/dashboard/dinostats.js';
@@ -15,23 +13,6 @@ import * as LifeCycle from '../../app/dashboard/lifecycle.js';
 
 const APP_ROOT = resolvePath('app');
 const PAGE = '/dashboard/probe.html';
-const TYPES: Record<string, string> = { '.png': 'image/png', '.html': 'text/html' };
-
-/** Serves app/ read-only, plus an empty page in the console page's folder. */
-async function serveApp(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (path === PAGE) { res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>probe</title>'); return; }
-    const file = normalize(join(APP_ROOT, path));
-    if (!file.startsWith(APP_ROOT + sep)) { res.writeHead(403).end(); return; }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
 
 // Runs in Node and, from its source, in the page; `table` is undefined in the page, where the
 // evaluator falls back to the page global.
@@ -50,7 +31,8 @@ function sheetAnswers(ds: typeof DinoStats, ls: typeof LifeCycle, table: unknown
 test('stat curves, stages and the cache load as page globals and answer as in Node', async () => {
   const node = sheetAnswers(DinoStats, LifeCycle, DINO_STATS);
   const nodeArt = LifeCycle.stageArtFor('allos', 0.1, SPECIES_STAGES);
-  const { server, origin } = await serveApp();
+  const server = await serveProbe(APP_ROOT, PAGE);
+  const origin = server.origin;
   try {
     await withPage(async (page) => {
       await page.goto(origin + PAGE);
@@ -97,12 +79,13 @@ test('stat curves, stages and the cache load as page globals and answer as in No
       assert.deepEqual(lru, [1, ['A', 'C']]);
     });
   } finally {
-    server.close();
+    await server.close();
   }
 });
 
 test('life-cycle art loads, fails with its messages, tints and fills real canvases', async () => {
-  const { server, origin } = await serveApp();
+  const server = await serveProbe(APP_ROOT, PAGE);
+  const origin = server.origin;
   try {
     await withPage(async (page) => {
       await page.goto(origin + PAGE);
@@ -183,6 +166,6 @@ test('life-cycle art loads, fails with its messages, tints and fills real canvas
       assert.ok(Math.abs(outline! - 52) <= 30 && Math.abs(filled! - 235) <= 30, `outline then fill: ${painted.silAlpha}`);
     });
   } finally {
-    server.close();
+    await server.close();
   }
 });

@@ -4,35 +4,16 @@
 // restarted the capture in place. The built app (dist/app) is served over http so the worklets load.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join, normalize, resolve as resolvePath, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join, resolve as resolvePath } from 'node:path';
 import type { Page } from 'playwright-core';
 import { addPageLibrary, withPage } from '../support/browser.js';
+import { serveProbe } from '../support/page-server.js';
 
 const APP_ROOT = resolvePath('dist/app');
 const PAGE = '/renderer/probe.html';
 const WAV = resolvePath('test/fixtures/speech-48k.wav');
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html', '.wasm': 'application/wasm' };
 const HAS_SILERO = existsSync('app/shared/silero-vad.ts');
-
-async function serveApp(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const headers = (type: string) => ({ 'content-type': type, 'cache-control': 'no-store' });
-    if (path === PAGE) { res.writeHead(200, headers('text/html')).end('<!doctype html><title>probe</title>'); return; }
-    const file = normalize(join(APP_ROOT, path));
-    if (!file.startsWith(APP_ROOT + sep)) { res.writeHead(403).end(); return; }
-    readFile(file).then(
-      (body) => res.writeHead(200, headers(TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream')).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
 
 const micFlags = [
   '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
@@ -92,11 +73,7 @@ async function joinFakeRoom(page: Page): Promise<void> {
       },
       removeAllListeners() { listeners.clear(); },
     };
-    const clock = {
-      now: () => Date.now(),
-      after: (ms: number, fn: () => void) => { const id = setTimeout(fn, ms); return () => clearTimeout(id); },
-      every: (ms: number, fn: () => void) => { const id = setInterval(fn, ms); return () => clearInterval(id); },
-    };
+    const clock = g.PlatformClock.systemClock;
     const audio = {
       createAudioContext: () => new AudioContext(),
       createMediaElement: (t: any) => t.attach(),
@@ -156,12 +133,14 @@ const SPEECH_DB = -30;
 
 test('push-to-talk sends the microphone only while the key is held, also after a device change', async () => {
   assert.ok(existsSync(join(APP_ROOT, 'renderer/mic/vad-worklet.js')), 'dist/app is built');
-  const { server, origin } = await serveApp();
+  const server = await serveProbe(APP_ROOT, PAGE);
+  const origin = server.origin;
   try {
     await withPage(async (page) => {
       await page.goto(origin + PAGE);
       if (HAS_SILERO) await addPageLibrary(page, 'app/shared/silero-vad.ts', 'SileroVad');
       await addPageLibrary(page, 'app/renderer/voice/voice.ts', 'Voice');
+      await addPageLibrary(page, 'app/platform/clock.ts', 'PlatformClock');
       await joinFakeRoom(page);
 
       const joined = await page.evaluate(() => {
@@ -202,6 +181,6 @@ test('push-to-talk sends the microphone only while the key is held, also after a
       assert.deepEqual(after.errors.filter((l: string) => !l.includes('speech detector')), [], 'no mic failure logged');
     }, micFlags);
   } finally {
-    server.close();
+    await server.close();
   }
 });

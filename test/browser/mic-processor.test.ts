@@ -4,43 +4,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, normalize, resolve as resolvePath, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join, resolve as resolvePath } from 'node:path';
 import type { Page } from 'playwright-core';
 import { addPageLibrary, withPage } from '../support/browser.js';
+import { serveProbe, type Override } from '../support/page-server.js';
 import { findOnPath } from '../../app/platform/chromium-path.js';
 
 const APP_ROOT = resolvePath('dist/app');
 const PAGE = '/renderer/probe.html';
 const WEIGHTS = '/vad/silero-vad-16k.bin';
 const NS_MODEL = '/vendor/ns/gtcrn.wasm';
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html', '.wasm': 'application/wasm' };
 const HAS_SILERO = existsSync('app/shared/silero-vad.ts');
-
-type Override = { status: number; body: Uint8Array | string };
-
-/** Serves dist/app read-only with a probe page beside the voice window's; `overrides` replaces answers. */
-async function serveApp(overrides: Map<string, Override>): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const headers = (type: string) => ({ 'content-type': type, 'cache-control': 'no-store' });
-    if (path === PAGE) { res.writeHead(200, headers('text/html')).end('<!doctype html><title>probe</title>'); return; }
-    const o = overrides.get(path);
-    if (o) { res.writeHead(o.status, headers('application/octet-stream')).end(o.body); return; }
-    const file = normalize(join(APP_ROOT, path));
-    if (!file.startsWith(APP_ROOT + sep)) { res.writeHead(403).end(); return; }
-    readFile(file).then(
-      (body) => res.writeHead(200, headers(TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream')).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
 
 /** 16-bit mono PCM WAV of a steady 440 Hz sine at `amplitude` of full scale. */
 function toneWav(amplitude: number, seconds = 4, rate = 48000): Buffer {
@@ -175,7 +151,8 @@ test('limiter, soft clipper and talk-threshold gate, measured on the processed t
   const dir = mkdtempSync(join(tmpdir(), 'mic-proc-'));
   const wav = join(dir, 'tone-20db.wav');
   writeFileSync(wav, toneWav(0.1));  // −20 dBFS
-  const { server, origin } = await serveApp(new Map());
+  const server = await serveProbe(APP_ROOT, PAGE);
+  const origin = server.origin;
   try {
     await withPage(async (page) => {
       await openPage(page, origin);
@@ -223,7 +200,7 @@ test('limiter, soft clipper and talk-threshold gate, measured on the processed t
       await stopMic(page);
     }, micFlags(wav));
   } finally {
-    server.close();
+    await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });
@@ -232,7 +209,8 @@ test('suppressor and speech detector: running, a broken model bypassed, missing 
   const dir = mkdtempSync(join(tmpdir(), 'mic-proc-'));
   const wav = speechWav(dir);
   const overrides = new Map<string, Override>();
-  const { server, origin } = await serveApp(overrides);
+  const server = await serveProbe(APP_ROOT, PAGE, overrides);
+  const origin = server.origin;
   const speechOn = { ...BASE, micLeveler: true, noiseSuppression: 'gtcrn' };
   try {
     await withPage(async (page) => {
@@ -278,7 +256,7 @@ test('suppressor and speech detector: running, a broken model bypassed, missing 
       await stopMic(page);
     }, micFlags(wav));
   } finally {
-    server.close();
+    await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -8,13 +8,9 @@ const AUDIO_FLAGS = ['--autoplay-policy=no-user-gesture-required'];
 // A potentially trustworthy origin: output choice exists only in secure contexts.
 const PAGE_URL = 'http://127.0.0.1:8765/playback.html';
 
-// Shared by every page: the module and its DOM adapter as globals, a real clock, and a measuring tap.
+// Shared by every page: the module and its DOM adapter as globals, the app's real clock, and a measuring tap.
 const PAGE_HELPERS = `
-const clock = {
-  now: () => performance.now(),
-  after(ms, fn) { const t = setTimeout(fn, ms); return () => clearTimeout(t); },
-  every(ms, fn) { const t = setInterval(fn, ms); return () => clearInterval(t); },
-};
+const clock = PlatformClock.systemClock;
 function baseDeps(cfg, logs) {
   return {
     clock, cfg: () => cfg, noFeedOpen: () => true, joinInFlight: () => false,
@@ -59,6 +55,7 @@ async function openPage(page: Page, script: string): Promise<void> {
   const libs = await Promise.all([
     pageLibrarySource('app/renderer/voice/playback.ts', 'Playback'),
     pageLibrarySource('app/renderer/voice/playback-dom.ts', 'PlaybackDom'),
+    pageLibrarySource('app/platform/clock.ts', 'PlatformClock'),
   ]);
   const scripts = [...libs, PAGE_HELPERS, script].map((s) => `<script>${s.replace(/<\/script/gi, '<\\/script')}</script>`);
   await page.route(PAGE_URL, (route) => route.fulfill({ contentType: 'text/html', body: `<!doctype html><body>${scripts.join('\n')}</body>` }));
@@ -88,13 +85,11 @@ globalThis.renderCase = async (c) => {
       return both;
     },
   });
-  pb._attachTrack('76561198000000001', {
+  pb.attach('76561198000000001', {
     sid: 'TR_tone', mediaStreamTrack: null, attach: () => document.createElement('audio'), detach() {},
   });
+  pb.place('76561198000000001', { gain: c.gain, pan: c.pan });
   const peer = pb._peers.get('76561198000000001');
-  peer.distanceGain = c.gain;
-  peer.pan = c.pan;
-  pb._applyPeerVolume(peer);
   const buf = await ctx.startRendering();
   const el = peer.audioEl;
   return { left: rms(buf.getChannelData(0)), right: rms(buf.getChannelData(1)), elementMuted: el.muted, logs };

@@ -8,7 +8,7 @@ import { MEADOW_X, MEADOW_Y, SIM_PLAYERS } from '../../local-service/media/sim-p
 import type { Spot } from '../../local-service/media/world-types.js';
 import { createLocalService } from '../../local-service/server.js';
 import { SERVED_SERVERS, voiceWorldOf } from '../../local-service/voice-routes.js';
-import { signInThroughForm, startCallApp } from '../support/e2e-call.js';
+import { signInThroughForm, startCallApp } from '../support/e2e-app.js';
 import { installSpeakerTaps, readSpeakerTaps, type TapReading } from '../support/e2e-speaker-taps.js';
 import { eventually } from '../support/wait.js';
 

@@ -8,7 +8,7 @@ import { createLocalService, type LocalService } from '../../local-service/serve
 import { voiceWorldOf } from '../../local-service/voice-routes.js';
 import { SIM_PLAYERS } from '../../local-service/media/sim-players.js';
 import { HEARD_RMS, speakerRms } from '../support/e2e-two-audio.js';
-import { eventuallyIn, recordTexts, startSignedInApp, statusesOf, story, waitInCall, waitJoinsDone, type AppInstance } from '../support/e2e-two-app.js';
+import { eventuallyIn, recordTexts, startSignedInApp, statusesOf, story, waitInCall, waitJoinsDone, type AppInstance } from '../support/e2e-app.js';
 import { eventually } from '../support/wait.js';
 
 const PLAYER = TEST_PLAYERS.find((p) => p.serverId === LOCAL_SERVER_ID)!;

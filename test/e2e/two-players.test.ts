@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { LOCAL_SERVER_ID, TEST_PLAYERS } from '../../local-service/players.js';
 import { createLocalService } from '../../local-service/server.js';
 import { HEARD_RMS, silentOver, speakerRms } from '../support/e2e-two-audio.js';
-import { startSignedInApp, waitInCall, type AppInstance } from '../support/e2e-two-app.js';
+import { startSignedInApp, waitInCall, type AppInstance } from '../support/e2e-app.js';
 import { eventually } from '../support/wait.js';
 
 const [LISTENER, TALKER] = TEST_PLAYERS.filter((p) => p.serverId === LOCAL_SERVER_ID);

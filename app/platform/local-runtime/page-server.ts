@@ -13,12 +13,22 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export interface PageServer { readonly origin: string; close(): Promise<void> }
 
-export async function startPageServer(root: string): Promise<PageServer> {
+/** An answer given instead of a file. */
+export interface PageAnswer { readonly status: number; readonly type: string; readonly body: string | Uint8Array }
+
+export interface PageServerOptions {
+  /** Asked first for every path (decoded, from the root); undefined serves the file as usual. */
+  answer?: (path: string) => PageAnswer | undefined;
+}
+
+export async function startPageServer(root: string, options: PageServerOptions = {}): Promise<PageServer> {
   const base = normalize(root + sep);
   const server: Server = createServer((req, res) => {
     let rel: string;
     try { rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname); }
     catch { res.writeHead(400).end(); return; }
+    const own = options.answer?.(rel);
+    if (own) { res.writeHead(own.status, { 'content-type': own.type, 'cache-control': 'no-store' }).end(own.body); return; }
     const path = normalize(join(base, rel));
     if (!path.startsWith(base) || (req.method !== 'GET' && req.method !== 'HEAD')) { res.writeHead(404).end(); return; }
     let size: number;

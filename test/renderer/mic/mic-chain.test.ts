@@ -2,9 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createIdleMediaHealth, senderStatsOf, type LastInbound, type TxStallEvidence } from '../../../app/renderer/voice/voice-health.js';
 import type { VoiceEngineDeps } from '../../../app/renderer/voice/voice.js';
-import {
-  createEngineHarness, SESSION, statsReport, type EngineHarness, type FakeLocalTrack, type FakeRoom,
-} from '../../support/fake-room.js';
+import { createEngineHarness, SESSION, type EngineHarness } from '../../support/engine-harness.js';
+import { statsReport, type FakeLocalTrack, type FakeRoom } from '../../support/fake-room.js';
 
 const ME = SESSION.identity;
 

@@ -4,10 +4,8 @@ import type { StatsReport } from '../../../app/platform/page/media-client.js';
 import {
   rxClimbVerdict, rxEvidenceText, rxRung, txStallVerdict, type RxEvidence, type TxEvidence,
 } from '../../../app/renderer/voice/voice-health-rules.js';
-import {
-  createEngineHarness, createFakeAudio, FakeRemoteTrack, SESSION, statsReport, type EngineHarness, type FakeLocalTrack,
-  type FakeRoom,
-} from '../../support/fake-room.js';
+import { createEngineHarness, SESSION, type EngineHarness } from '../../support/engine-harness.js';
+import { createFakeAudio, FakeRemoteTrack, statsReport, type FakeLocalTrack, type FakeRoom } from '../../support/fake-room.js';
 
 // ---- the pure rules ----
 

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { effectiveRanges, defaultConfig, serverTalkDistance } from '../../../app/renderer/voice/voice-config.js';
 import { distanceGain, panFor } from '../../../app/renderer/voice/voice-positions.js';
 import type { Participant } from '../../../app/renderer/voice/voice-types.js';
-import { createEngineHarness, SESSION, type EngineHarness, type FakeRoom } from '../../support/fake-room.js';
+import { createEngineHarness, SESSION, type EngineHarness } from '../../support/engine-harness.js';
+import { type FakeRoom } from '../../support/fake-room.js';
 
 const ME = SESSION.identity;
 const near = (a: number, b: number): boolean => Math.abs(a - b) < 1e-9;

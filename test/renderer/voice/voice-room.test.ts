@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { ProximitySubscriptionManager } from '../../../app/renderer/voice/proximity-subscription.js';
 import { titleCase } from '../../../app/renderer/voice/voice-config.js';
 import type { JoinSession } from '../../../app/renderer/voice/voice-types.js';
-import { createEngineHarness, SESSION, type EngineHarness, type FakeRoom } from '../../support/fake-room.js';
+import { createEngineHarness, SESSION, type EngineHarness } from '../../support/engine-harness.js';
+import { type FakeRoom } from '../../support/fake-room.js';
 
 async function joined(h: EngineHarness, session: object = SESSION): Promise<void> {
   await h.engine.connect(session, true);

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { JoinSession } from '../../../app/renderer/voice/voice-types.js';
-import { createEngineHarness, SESSION, type EngineHarness, type FakeRoom } from '../../support/fake-room.js';
+import { createEngineHarness, SESSION, type EngineHarness } from '../../support/engine-harness.js';
+import { type FakeRoom } from '../../support/fake-room.js';
 
 const ME = SESSION.identity;
 

@@ -1,6 +1,6 @@
-// Whole app instances on the local runtime for the call e2e tests: each one with its own data folder
-// (XDG_CONFIG_HOME), already signed in as a test player of the local service, and a browser that joins
-// with a speech file as its microphone. The voice window's own console lines are kept for the tests.
+// Whole app instances on the local runtime for the e2e tests, started the way a user starts the app: each
+// one with its own data folder (XDG_CONFIG_HOME) holding the settings file a test gives it, and, for calls, a
+// browser that joins with a speech file as its microphone. The voice window's own console lines are kept.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,8 +17,7 @@ import { eventually } from './wait.js';
 
 const APP_DIR = 'dist/app';
 
-export interface AppInstance {
-  readonly player: TestPlayer;
+export interface LaunchedApp {
   readonly runtime: LocalRuntime;
   /** The voice window's page. */
   readonly main: Page;
@@ -31,7 +30,19 @@ export interface AppInstance {
   close(): Promise<void>;
 }
 
-async function windowPage(runtime: LocalRuntime, name: string): Promise<Page> {
+export interface AppInstance extends LaunchedApp {
+  readonly player: TestPlayer;
+}
+
+export interface LaunchOptions {
+  /** The settings file the data folder starts with. */
+  stored: Record<string, unknown>;
+  /** The browser may capture (the speech file) and play media. */
+  media: boolean;
+}
+
+/** The page of the runtime's window named `name`, once it exists. */
+export async function windowPage(runtime: LocalRuntime, name: string): Promise<Page> {
   let win: LocalWindow | undefined;
   await eventually(() => {
     win = runtime.allWindows().find((w) => w.name === name && !w.isDestroyed()) as LocalWindow | undefined;
@@ -40,18 +51,11 @@ async function windowPage(runtime: LocalRuntime, name: string): Promise<Page> {
   return win!.page();
 }
 
-/**
- * Starts an app instance signed in as `player` (a fresh session of the service) with its settings as a
- * stored file would give them; it waits in idle and joins by itself once the service places the player.
- */
-export async function startSignedInApp(service: LocalService, player: TestPlayer, voice: Record<string, unknown> = {}): Promise<AppInstance> {
-  const home = mkdtempSync(join(tmpdir(), 'nv-e2e-two-'));
-  const session = service.sessions.create(player.steamId)!;
+/** Starts the app with `stored` as its settings file; the main window's page is up when it answers. */
+export async function launchApp({ stored, media }: LaunchOptions): Promise<LaunchedApp> {
+  const home = mkdtempSync(join(tmpdir(), 'nv-e2e-'));
   mkdirSync(join(home, 'Norvane Voice'), { recursive: true });
-  // A clear-text session is sealed by the store at load, as an older build's file would be.
-  writeFileSync(join(home, 'Norvane Voice', SETTINGS_FILE), JSON.stringify({
-    rtBaseUrl: service.url, signedIn: true, steamId: player.steamId, session: session.token, personaName: player.name, voice,
-  }));
+  writeFileSync(join(home, 'Norvane Voice', SETTINGS_FILE), JSON.stringify(stored));
   const lines: string[] = [];
   const pageLines: string[] = [];
   const pageErrors: string[] = [];
@@ -59,7 +63,7 @@ export async function startSignedInApp(service: LocalService, player: TestPlayer
     appDir: APP_DIR, appName: 'Norvane Voice', version: '1.0.0', argv: [],
     env: {
       ...process.env, NORVANE_HEADLESS: '1', XDG_CONFIG_HOME: home, NORVANE_VOICE_DEV: '',
-      NORVANE_CHROMIUM_ARGS: MEDIA_FLAGS.join(' '),
+      ...(media ? { NORVANE_CHROMIUM_ARGS: MEDIA_FLAGS.join(' ') } : {}),
     },
     log: (l) => lines.push(l),
   });
@@ -75,6 +79,44 @@ export async function startSignedInApp(service: LocalService, player: TestPlayer
     const shell = await startShell({ runtime, appDir: APP_DIR, env: { NORVANE_HEADLESS: '1' }, log: createMainSink((l) => { lines.push(l); }) });
     if (!shell) throw new Error('the shell did not start');
     const main = await windowPage(runtime, 'main');
+    main.on('console', (m) => pageLines.push(m.text()));
+    main.on('pageerror', (e) => pageErrors.push(String(e)));
+    return { runtime, main, pageLines, pageErrors, lines, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/** Starts the app against `service`, signed out (the data folder knows only the service's address). */
+export function startCallApp(service: LocalService): Promise<LaunchedApp> {
+  return launchApp({ stored: { rtBaseUrl: service.url }, media: true });
+}
+
+/** Signs in through the local sign-in page as `steamId` and waits for the idle view. */
+export async function signInThroughForm(app: LaunchedApp, steamId: string): Promise<void> {
+  const { main, runtime } = app;
+  await main.waitForFunction(() => !document.getElementById('signInView')!.hidden);
+  await main.click('#btnSteamSignIn');
+  const signIn = await windowPage(runtime, 'signin');
+  await signIn.waitForSelector(`button[value="${steamId}"]`);
+  await signIn.click(`button[value="${steamId}"]`);
+  await main.waitForFunction(() => !document.getElementById('idleView')!.hidden, undefined, { timeout: 20_000 });
+}
+
+/**
+ * Starts an app instance signed in as `player` (a fresh session of the service) with its settings as a
+ * stored file would give them; it waits in idle and joins by itself once the service places the player.
+ */
+export async function startSignedInApp(service: LocalService, player: TestPlayer, voice: Record<string, unknown> = {}): Promise<AppInstance> {
+  const session = service.sessions.create(player.steamId)!;
+  // A clear-text session is sealed by the store at load, as an older build's file would be.
+  const app = await launchApp({
+    stored: { rtBaseUrl: service.url, signedIn: true, steamId: player.steamId, session: session.token, personaName: player.name, voice },
+    media: true,
+  });
+  try {
+    const { main } = app;
     // tsx keeps function names with a helper call that callbacks handed to page.evaluate bring along.
     const keepNames = 'globalThis.__name ??= (fn) => fn;';
     await main.addInitScript({ content: keepNames });
@@ -87,11 +129,9 @@ export async function startSignedInApp(service: LocalService, player: TestPlayer
       g.__joinsDone = 0;
       g.voiceMgr.on('policy', () => { g.__joinsDone++; });
     });
-    main.on('console', (m) => pageLines.push(m.text()));
-    main.on('pageerror', (e) => pageErrors.push(String(e)));
-    return { player, runtime, main, pageLines, pageErrors, lines, close };
+    return { ...app, player };
   } catch (err) {
-    await close();
+    await app.close();
     throw err;
   }
 }
