@@ -3,6 +3,7 @@
 // reaches only the channels of its own bridge. The preloads bundle this file for its types only.
 import type { IpcMain, IpcSender, WebContents } from './platform/runtime.js';
 import type { ProblemReport, ReportReceipt } from './problem-report-types.js';
+import type { GlobalKeyEvent, HotkeyWatchResult } from './hotkey-protocol.js';
 import type {
   AdminAvailability, AdminModeState, AttachState, CleanHudGate, CleanPositions, CleanRoster, CleanSelf, EditModeState,
   OverlayAlert, OverlaySpeaker,
@@ -49,7 +50,7 @@ export interface Requests {
   'nv:saveSettings': { args: [patch: unknown]; answer: Settings; failure: undefined };
   'nv:getDiagnostics': { args: []; answer: DiagnosticsInfo; failure: undefined };
   'nv:steamLogin': { args: []; answer: SteamSignIn | null; failure: null };
-  'nv:setVoiceHotkeys': { args: [keys: unknown]; answer: { ok: boolean; resolved?: unknown }; failure: { ok: false } };
+  'nv:setVoiceHotkeys': { args: [keys: unknown]; answer: HotkeyWatchResult; failure: { ok: false } };
   'nv:bindCapture': { args: [on: boolean]; answer: void; failure: undefined };
   'nv:notify': { args: [notice: DesktopNotice]; answer: boolean; failure: false };
   'nv:overlayAlert': { args: [alert: OverlayAlertPayload]; answer: void; failure: undefined };
@@ -124,7 +125,7 @@ export interface Messages {
 
 /** Notices main sends to windows, with their payloads; `void` ones carry none. */
 export interface Notices {
-  'nv:globalKey': unknown;
+  'nv:globalKey': GlobalKeyEvent;
   'nv:updateState': UpdateStateCopy;
   'nv:updateReady': UpdateReady;
   'nv:closeToTray': void;

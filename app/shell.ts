@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { loadBrand, resolveIcon } from './brand.js';
 import { createFieldConsole, createProblemReports } from './dashboard-window.js';
 import { createDiagLog } from './diag-log.js';
+import { createHotkeys } from './hotkeys.js';
+import { loadGlobalHook, type HookLoader } from './platform/global-hook.js';
 import { createPresence } from './presence.js';
 import { assertForeground } from './focus-assert.js';
 import { sendNotice, type DesktopNotice } from './channels.js';
@@ -37,6 +39,9 @@ export interface ShellDeps {
   clock?: Clock;
   /** The realtime service and update feed are reached with this; tests pass their own. */
   fetch?: typeof fetch;
+  /** The hotkey host's module (default: `hotkey-host.js` in the app folder) and the in-process hook. */
+  hotkeyHost?: string;
+  loadHook?: HookLoader;
 }
 
 export interface Shell {
@@ -141,6 +146,19 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     log: (line) => { reportLog(line); diag.diagLog(`[m] ${line}`); },
   });
 
+  const hotkeys = createHotkeys({
+    runtime, clock, log: sink,
+    hostModule: deps.hotkeyHost ?? join(deps.appDir, 'hotkey-host.js'),
+    hostEnv: deps.env,
+    loadHook: deps.loadHook ?? (() => loadGlobalHook(deps.env)),
+    voiceSettings: () => settings.get().voice,
+    isQuitting: () => isQuitting,
+    actions: {
+      console: () => { fieldConsole.toggleConsole(brand); },
+      editMode: () => { overlay.toggleEditMode(); },
+    },
+  });
+
   const presence = createPresence({
     fetch: fetchFn, clock, version: app.getVersion(),
     urlFor: (path) => serviceUrl(settings.get().rtBaseUrl, path, { session: settings.get().session }),
@@ -183,8 +201,10 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
           return false;
         }
       },
+      ...hotkeys.handlers,
       'nv:voiceActive': (on) => {
         overlay.setVoiceActive(on);
+        hotkeys._hotkeys.setRunning(on === true);
         if (on === true) presence.start(); else presence.stop();
       },
       'nv:presenceState': () => presence.snapshot(),
@@ -262,6 +282,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     setQuitting: (on) => { isQuitting = on; },
     quit: () => app.quit(),
   });
+  hotkeys.applyOverlayBindings(settings.get().voice);
 
   overlay.createOverlay(brand);
   fieldConsole.warmConsole(brand);
@@ -270,6 +291,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     try { if (win && !win.isDestroyed()) sendNotice(win.webContents, 'nv:consoleShown'); } catch { /* page gone */ }
   });
   overlay.setOnGameBoundsChanged(() => fieldConsole.reflow());
+  hotkeys._hotkeys.init();
   const stored = settings.getOverlayConfig();
   if (stored) overlay.setConfig(stored);
   fieldConsole.setState({ theme: normalizeTheme(stored?.theme) });
@@ -280,6 +302,8 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   });
   app.on('second-instance', () => { log('second start: showing the window'); windows.showWindow(); });
   app.on('before-quit', () => { isQuitting = true; });
+  // Runs after the handler made before the runtime was ready: shortcuts, then the overlay, then the hotkey host.
+  app.on('will-quit', () => { hotkeys._hotkeys.shutdown(); });
   app.on('window-all-closed', () => {
     if (settings.get().minimizeToTray === false && app.platform !== 'darwin') quit();
   });

@@ -16,6 +16,7 @@ import { reportInboxOf } from '../local-service/report-routes.js';
 import { createLocalService, type LocalService } from '../local-service/server.js';
 import { createFakeClock } from './support/clock.js';
 import { FakeRuntime, type FakeRuntimeOptions } from './support/fake-runtime.js';
+import { shellAppDir } from './support/shell-app.js';
 
 const STEAM_ID = '76561198000000002';
 const TOKEN = 'tok-report-5b1e9d0f7a2c4e68';
@@ -155,12 +156,8 @@ test('sending without an answer: failed, with the failure\'s message', async () 
 
 test('through the shell: service traffic, a failing fetch and reports leave the token nowhere', async () => {
   const svc = await service();
-  const appDir = temp();
-  writeFileSync(join(appDir, 'preload.js'), '');
-  mkdirSync(join(appDir, 'dashboard'));
-  writeFileSync(join(appDir, 'dashboard', 'preload.js'), '');
-  mkdirSync(join(appDir, 'overlay'));
-  writeFileSync(join(appDir, 'overlay', 'preload.js'), '');
+  const appDir = shellAppDir();
+  dirs.push(appDir);
   const runtime = new FakeRuntime();
   const userData = runtime.app.getPath('userData');
   mkdirSync(userData, { recursive: true });

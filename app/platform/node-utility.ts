@@ -1,6 +1,7 @@
 // The utility-process facility on Node: a forked child that talks over the child-process message channel
 // (`process.send` in the child). The local runtime offers it; tests plug it into the fake runtime.
 import { fork, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:os';
 import { createEmitter } from './events.js';
 import type { UtilityForkOptions, UtilityProcess, UtilityProcessFacility } from './runtime.js';
 
@@ -15,7 +16,8 @@ function wrap(child: ChildProcess): UtilityProcess {
     exited = true;
     exits.emit('exit', code);
   };
-  child.on('exit', (code, signal) => gone(code ?? (signal ? 128 : 1)));
+  // A child ended by a signal reports the shell's convention, 128 + the signal's number.
+  child.on('exit', (code, signal) => gone(code ?? 128 + (signal ? constants.signals[signal] ?? 0 : 0)));
   child.on('error', () => { if (child.pid === undefined) gone(1); });
   return {
     get pid() { return child.pid; },
