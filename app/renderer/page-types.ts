@@ -8,6 +8,7 @@ import type {
   GameInfo, HostedInfo, JoinSession, Participant, PositionSnapshot, ServerBranding, VoiceEventName, VoiceEvents,
   VoiceFlags, VoiceStateView,
 } from './voice/voice-types.js';
+import type { BootGate, UpdatePage } from './update-bar.js';
 
 /** The operations of `norvaneVoice` this page calls; every request answers a promise (or, from a fake, a value). */
 export interface VoiceBridge {
@@ -76,12 +77,10 @@ export interface VoiceFacade {
   toggleDeafen(force?: boolean): unknown;
 }
 
-export type BootGateState = 'pending' | 'holding' | 'installing' | 'done';
-
 /** The update bar and boot update gate as the join loop and the status handler consult them. */
 export interface UpdateGate {
   wireUpdateBar(): void;
-  bootGate(): BootGateState;
+  bootGate(): BootGate;
   /** No join while an install from the bar runs or the build is below the feed's minimum. */
   joinHeld(): boolean;
   /** The service's minimum from an "update_required" refusal, or null. */
@@ -181,13 +180,7 @@ export interface PageDeps {
 /** What the page is given by its entry: the real world in the page, fakes in tests. */
 export type PageEntryDeps = Omit<PageDeps, 'hooks'> & { hooks: LaterHooks };
 
-/** What the update gate needs of the page. */
-export interface UpdatePageOps {
+/** What the update gate needs of the page: what the update bar needs, and the page's state. */
+export interface UpdatePageOps extends UpdatePage {
   state: PageState;
-  appState(): string;
-  showToast(text: string, kind: 'warn' | 'error', ms?: number): void;
-  renderIdle(): void;
-  setIdleTexts(texts: { title?: string; hint?: string }): void;
-  startJoinPolling(): void;
-  disconnect(): unknown;
 }

@@ -2,7 +2,9 @@
 // button, a required minimum), the update bar under the title bar, and the boot gate that holds the first join
 // while the updater checks. Installing restarts the app and drops voice, so every path stays out of calls.
 import type { Cancel, Clock } from '../platform/clock.js';
-import { barView, higherMin, IN_CALL, type BarAction, type BarView } from '../shared/update-policy.js';
+import {
+  barView, higherMin, IN_CALL, type BarAction, type BarView, type RendererInstallReason,
+} from '../shared/update-policy.js';
 import { isRecord } from '../shared/guards.js';
 
 export const INSTALL_IDLE_MS = 180_000;
@@ -16,7 +18,6 @@ export const MAKER_DOWNLOAD_URL = 'https://norvane.app/download';
 export const DEFAULT_PRODUCT_NAME = 'Norvane Voice';
 
 export type BootGate = 'pending' | 'holding' | 'installing' | 'done';
-export type InstallReason = 'boot' | 'idle' | 'tray-close' | 'user' | 'required';
 
 export interface BootVerdictInput { phase?: unknown; minChecked?: unknown; elapsedMs: number; holdMs: number }
 export interface BootVerdict { action: 'install' | 'join' | 'wait'; reason: string }
@@ -50,7 +51,7 @@ export interface UpdateBridge {
   /** Answers a function that removes the listener. */
   onUpdateState(fn: (copy: unknown) => void): unknown;
   checkForUpdatesNow(): unknown;
-  installUpdate(reason: InstallReason): unknown;
+  installUpdate(reason: RendererInstallReason): unknown;
   notify(title: string, body: string): unknown;
   openExternal(url: string): unknown;
   log(line: string): void;
@@ -192,14 +193,14 @@ export function createUpdateFlow(deps: UpdateFlowDeps) {
     });
   }
 
-  function keepUpdate(reason: InstallReason, version: string | null, cause: string): false {
+  function keepUpdate(reason: RendererInstallReason, version: string | null, cause: string): false {
     log(`[updater] install (${reason})${version ? ` v${version}` : ''} NOT done: ${cause} — the update stays pending`);
     if (pendingUpdate === null) pendingUpdate = version;
     renderUpdateBar();
     return false;
   }
 
-  async function installUpdateNow(reason: InstallReason, version: string | null): Promise<boolean> {
+  async function installUpdateNow(reason: RendererInstallReason, version: string | null): Promise<boolean> {
     pendingUpdate = null;
     cancelInstallTimer();
     const body = `Updating ${productName}${version ? ` to v${version}` : ''}, back in a moment.`;
@@ -272,7 +273,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps) {
       requiredSaidFor = min;
       const source = updateSnap?.required === true ? 'feed min-version.json' : 'rt update_required';
       log(`[updater] voice needs v${min} or newer — v${deps.appVersion} does not join voice until it updates (${source})`);
-      page.showToast(`Voice needs v${min} or newer — updating Norvane Voice.`, 'warn', 8000);
+      page.showToast(`Voice needs v${min} or newer — updating ${productName}.`, 'warn', 8000);
     }
     if (barInstalling || bootGate === 'holding' || bootGate === 'installing') return;
     if (pendingUpdate) {
@@ -448,7 +449,12 @@ export interface UpdateBarDeps extends Omit<UpdateFlowDeps, 'draw'> {
 /** The update flow drawn into the page; `wireUpdateBar` also makes the two buttons run the action they are tagged with. */
 export function createUpdateBar(deps: UpdateBarDeps): UpdateFlow & { elements: BarElements } {
   const elements = mountUpdateBar(deps.container);
-  const flow = createUpdateFlow({ ...deps, draw: (view) => drawBar(elements, view) });
+  const flow = createUpdateFlow({
+    bridge: deps.bridge, page: deps.page, clock: deps.clock, brand: deps.brand ?? null,
+    // Read when a line is written: the page knows its version only once the bar is wired.
+    get appVersion() { return deps.appVersion; },
+    draw: (view) => drawBar(elements, view),
+  });
   let wired = false;
   function wireUpdateBar(): void {
     if (!wired) {

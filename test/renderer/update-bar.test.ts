@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import {
   _bootUpdateVerdict, _trayCloseVerdict, BOOT_INSTALL_STALL_MS, BOOT_UPDATE_HOLD_MS, createUpdateFlow, INSTALL_IDLE_MS,
-  INSTALL_NOTICE_MS, MAKER_DOWNLOAD_URL, REQUIRED_RETRY_MS, type InstallReason,
+  INSTALL_NOTICE_MS, MAKER_DOWNLOAD_URL, REQUIRED_RETRY_MS,
 } from '../../app/renderer/update-bar.js';
-import type { BarView } from '../../app/shared/update-policy.js';
+import type { BarView, RendererInstallReason as InstallReason } from '../../app/shared/update-policy.js';
 import { createFakeClock } from '../support/clock.js';
 
 const HOLD = BOOT_UPDATE_HOLD_MS;
@@ -251,6 +252,19 @@ test('a required minimum blocks the join until the update installs', async () =>
   r.flow.enforceRequired();
   assert.equal(r.toasts.filter((t) => t.startsWith('warn')).length, 2, 'a different minimum is announced again');
   assert.match(r.lines.at(-1)!, /voice needs v1\.3\.0 or newer .* \(feed min-version\.json\)$/);
+});
+
+test('under a customer brand the update texts name its product, the required-minimum toast too', async () => {
+  const brand = JSON.parse(readFileSync('app/assets/brands/ambergale/brand.runtime.json', 'utf8')) as { productName: string };
+  const r = rig({ state: null, brand });
+  r.flow.wireUpdateBar();
+  r.push(copy(1, { phase: 'downloading', version: '1.2.0', minVersion: '1.2.0', required: true, minChecked: true }));
+  r.flow.onUpdateReady({ version: '1.2.0' });
+  await r.clock.advance(INSTALL_NOTICE_MS);
+  assert.deepEqual(r.installs, ['required']);
+  assert.deepEqual(r.toasts, [`warn: Voice needs v1.2.0 or newer — updating ${brand.productName}.`]);
+  assert.deepEqual(r.notices, [`${brand.productName}: Updating ${brand.productName} to v1.2.0, back in a moment.`]);
+  assert.doesNotMatch(JSON.stringify([r.toasts, r.notices, r.views]), /Norvane/);
 });
 
 test('idle install, tray close and the bar in a call', async (t) => {

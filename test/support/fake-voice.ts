@@ -13,8 +13,6 @@ type Listener = (payload: unknown) => void;
 
 /** The page's facade of the engine, with the test's own side. */
 export interface FakeVoice extends VoiceFacade {
-  connect(session: JoinSession, force?: boolean): Promise<void>;
-  disconnect(): Promise<void>;
   /** Test side: what the engine reports from now on (flags are replaced without an event). */
   script(change: FakeVoiceScript): void;
   /** Test side: raise an event as the engine would. */
