@@ -30,10 +30,10 @@ test('faults keyed by the route pattern hit every path of the route; concrete pa
 
 test('an answer fault is given before the session check and for calls the service lacks', GUARD, async () => {
   const service = await startService();
-  service.faults.add('POST', '/v1/voice/presence', { kind: 'answer', status: 426, body: { reason: 'update_required', minVersion: '9.0.0' } });
-  const r = await getJson(`${service.url}/v1/voice/presence`, { method: 'POST', body: 'not even JSON' });
+  service.faults.add('POST', '/v1/voice/nowhere', { kind: 'answer', status: 426, body: { reason: 'update_required', minVersion: '9.0.0' } });
+  const r = await getJson(`${service.url}/v1/voice/nowhere`, { method: 'POST', body: 'not even JSON' });
   assert.deepEqual(r, { status: 426, body: { reason: 'update_required', minVersion: '9.0.0' }, type: 'application/json; charset=utf-8' });
-  assert.equal((await getJson(`${service.url}/v1/voice/presence`, { method: 'POST' })).status, 404);
+  assert.equal((await getJson(`${service.url}/v1/voice/nowhere`, { method: 'POST' })).status, 404);
 });
 
 test('a raw answer fault sends a body that is not JSON', GUARD, async () => {
