@@ -1,5 +1,6 @@
 // The messages between the shell and its hotkey host process, read defensively on both sides: anything that is
 // not a record of a known type is dropped. Also the texts both sides write about refused overlay bindings.
+import { isRecord } from './shared/guards.js';
 import type { OverlayActionId, OverlayReport } from './shared/overlay-hotkeys.js';
 
 export type KeyDir = 'down' | 'up';
@@ -39,7 +40,6 @@ export const WATCH_CODE_MAX_CHARS = 64;
 // Texts that come back from the other process are logged; a runaway one is cut.
 const TEXT_MAX_CHARS = 300;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v.slice(0, TEXT_MAX_CHARS) : '');
 
 /** The codes a watch may carry: non-empty texts of a sane length, in order. Anything but a list is empty. */

@@ -15,6 +15,7 @@ import {
   acceleratorFor, OVERLAY_ACTIONS, readBindings, createRouter, wireHook, type OverlayActionId, type Router,
 } from './shared/overlay-hotkeys.js';
 import { errorText } from './shared/service-contract.js';
+import { isRecord } from './shared/guards.js';
 
 /** A binding capture that never ends resumes the overlay actions after this long. */
 export const PAUSE_RESUME_MS = 30_000;
@@ -42,7 +43,6 @@ export interface HotkeysDeps {
   actions: Record<OverlayActionId, () => void>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const shown = (id: string): string => id.slice(0, LOGGED_ID_MAX_CHARS);
 

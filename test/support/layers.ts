@@ -119,7 +119,8 @@ export function specifiersOf(source: string): string[] {
 export const SOURCE_FOLDERS: readonly string[] = Object.freeze(['app', 'local-service', 'scripts', 'bench', 'test']);
 const SKIPPED = new Set(['test/fixtures']);
 
-function listSources(root: string, folder: string): string[] {
+/** The TypeScript files under `folder`, as paths from the root, in path order. */
+export function listSources(root: string, folder: string): string[] {
   const dir = join(root, folder);
   if (SKIPPED.has(folder) || !existsSync(dir)) return [];
   const out: string[] = [];
