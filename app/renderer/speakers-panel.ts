@@ -49,6 +49,8 @@ export function createSpeakersPanel(d: SpeakersDeps) {
   const { dom, state, clock, fanOut } = d;
   const _lastHeard = new Map<string, { name: string; lastMs: number }>();
   const _adminMuted = new Set<string>();
+  /** The drawn rows by identity, each with what it shows: a row that shows the same is kept, not rebuilt. */
+  const _rows = new Map<string, { li: HTMLLIElement; shows: string }>();
   let _sweep: Cancel | null = null;
 
   function showPanel(on: boolean): void {
@@ -65,7 +67,27 @@ export function createSpeakersPanel(d: SpeakersDeps) {
     return b;
   }
 
+  // Position batches redraw the panel several times a second; a button replaced between press and release
+  // would swallow the click, so an unchanged row keeps its elements.
   function rowFor(id: string, name: string, admin: boolean): HTMLLIElement {
+    const shows = JSON.stringify([name, admin, admin && _adminMuted.has(id)]);
+    const kept = _rows.get(id);
+    if (kept && kept.shows === shows) return kept.li;
+    const li = buildRow(id, name, admin);
+    _rows.set(id, { li, shows });
+    return li;
+  }
+
+  function showRows(list: readonly { id: string; name: string }[], admin: boolean): void {
+    const ul = dom.el('speakersList');
+    const wanted = list.map((r) => rowFor(r.id, r.name, admin));
+    const ids = new Set(list.map((r) => r.id));
+    for (const id of [..._rows.keys()]) if (!ids.has(id)) _rows.delete(id);
+    const same = ul.children.length === wanted.length && wanted.every((li, i) => ul.children[i] === li);
+    if (!same) ul.replaceChildren(...wanted);
+  }
+
+  function buildRow(id: string, name: string, admin: boolean): HTMLLIElement {
     const li = dom.doc.createElement('li');
     li.className = 'speaker';
     li.dataset.identity = id;
@@ -112,7 +134,7 @@ export function createSpeakersPanel(d: SpeakersDeps) {
     dom.show('speakersAnon', anonymous);
     if (anonymous) dom.setText('speakersAnon', anonymousLine(result.count));
     const admin = viewer.admin === true;
-    dom.el('speakersList').replaceChildren(...rows.map((r) => rowFor(r.id, r.heard.name, admin)));
+    showRows(rows.map((r) => ({ id: r.id, name: r.heard.name })), admin);
     dom.show('speakersEmpty', rows.length === 0 && !(anonymous && result.count > 0));
     _sweep ??= clock.every(SPEAKER_SWEEP_MS, renderSpeakers);
   }
@@ -141,6 +163,7 @@ export function createSpeakersPanel(d: SpeakersDeps) {
     _sweep?.();
     _sweep = null;
     d.closeBanModal();
+    _rows.clear();
     dom.el('speakersList').replaceChildren();
     dom.show('speakersAnon', false);
     dom.show('speakersEmpty', false);
