@@ -1,6 +1,6 @@
 // Reads the run's brand once at start from the files beside the app, else the built-in record.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { Brand } from './shared/brand-identity.js';
 import { LOCAL_SERVICE_PORT } from './shared/service-contract.js';
 import { isRecord } from './shared/guards.js';
@@ -50,9 +50,24 @@ export function loadBrand(appDir: string): Brand {
   return builtInBrand();
 }
 
-export function resolveIcon(appDir: string, brand: Brand): string | undefined {
-  const primary = join(appDir, brand.icon ?? DEFAULT_ICON);
-  if (existsSync(primary)) return primary;
-  const fallback = join(appDir, FALLBACK_ICON);
-  return existsSync(fallback) ? fallback : undefined;
+/** A path below the app folder, links followed: the file, or why it is not used. */
+function fileInside(appDir: string, rel: string): string | 'missing' | 'outside' {
+  const path = resolve(appDir, rel);
+  if (!existsSync(path)) return 'missing';
+  const out = relative(realpathSync(appDir), realpathSync(path));
+  return out === '' || out.startsWith('..') || isAbsolute(out) ? 'outside' : join(appDir, out);
+}
+
+/**
+ * The window icon: the brand's own, else assets/icon.png. A brand file is outside input: an icon path that
+ * leaves the app folder is not used, and the built-in icon stands in.
+ */
+export function resolveIcon(appDir: string, brand: Brand, log: (line: string) => void = () => {}): string | undefined {
+  const wanted = brand.icon ?? DEFAULT_ICON;
+  const own = fileInside(appDir, wanted);
+  const builtIn = own === 'outside' ? fileInside(appDir, DEFAULT_ICON) : own;
+  if (own === 'outside') log(`[brand] the icon ${JSON.stringify(wanted.slice(0, 200))} is outside the app folder: the built-in icon is used`);
+  if (builtIn !== 'missing' && builtIn !== 'outside') return builtIn;
+  const fallback = fileInside(appDir, FALLBACK_ICON);
+  return fallback === 'missing' || fallback === 'outside' ? undefined : fallback;
 }

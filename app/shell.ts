@@ -123,7 +123,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     preload: readFileSync(join(deps.appDir, 'dashboard', 'preload.js'), 'utf8'),
     overlay,
   });
-  const icon = resolveIcon(deps.appDir, brand);
+  const icon = resolveIcon(deps.appDir, brand, sink);
   const windows = createMainWindowHost({
     runtime, brand, icon, devMode, log: sink,
     preload: readFileSync(join(deps.appDir, 'preload.js'), 'utf8'),

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { builtInBrand, loadBrand, resolveIcon } from '../app/brand.js';
@@ -59,6 +59,29 @@ test('resolveIcon: brand icon, else assets/icon.png, else none', () => {
     assert.equal(resolveIcon(pngOnly, { productName: 'X', icon: 'assets/missing.ico', iconPng: 'assets/custom.png' }), join(pngOnly, 'assets/icon.png'));
     assert.equal(resolveIcon(none, { productName: 'X' }), undefined);
   } finally { for (const d of [both, pngOnly, none]) rmSync(d, { recursive: true, force: true }); }
+});
+
+test('resolveIcon: an icon path that leaves the app folder is not used; the built-in icon stands in, with one line', () => {
+  const root = appDir({ 'outside.ico': 'secret', 'app/assets/icon.ico': 'i', 'app/assets/icon.png': 'p', 'app/assets/own.ico': 'o' });
+  const dir = join(root, 'app');
+  symlinkSync(join(root, 'outside.ico'), join(dir, 'assets', 'link.ico'));
+  try {
+    const rows = [
+      { title: 'climbing', icon: '../'.repeat(12) + 'etc/hostname' },
+      { title: 'one level up', icon: '../outside.ico' },
+      { title: 'absolute', icon: join(root, 'outside.ico') },
+      { title: 'a link inside that points out', icon: 'assets/link.ico' },
+    ];
+    for (const row of rows) {
+      const lines: string[] = [];
+      assert.equal(resolveIcon(dir, { productName: 'X', icon: row.icon }, (l) => lines.push(l)), join(dir, 'assets/icon.ico'), row.title);
+      assert.equal(lines.length, 1, row.title);
+      assert.match(lines[0]!, /^\[brand\] the icon .* is outside the app folder: the built-in icon is used$/, row.title);
+    }
+    const lines: string[] = [];
+    assert.equal(resolveIcon(dir, { productName: 'X', icon: 'assets/../assets/own.ico' }, (l) => lines.push(l)), join(dir, 'assets/own.ico'));
+    assert.deepEqual(lines, []);
+  } finally { rmSync(root, { recursive: true, force: true }); }
 });
 
 test('the shipped customer record loads as a brand and its icon files exist', async () => {
