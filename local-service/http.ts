@@ -2,23 +2,49 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteAnswer } from './router.js';
 
-// The log uploads are the largest bodies; the diagnostics log is cut at 10 MiB.
-export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/**
+ * Body caps by what a route takes. The log uploads are text: 2,621,440 characters of log, or a problem report
+ * that carries that log inside a JSON string (escapes make a character up to six bytes). JSON calls carry
+ * small records.
+ */
+export const MAX_TEXT_BODY_BYTES = 16 * 1024 * 1024;
+export const MAX_JSON_BODY_BYTES = 256 * 1024;
 
 export type BodyRead = { kind: 'read'; bytes: Buffer } | { kind: 'too_large' };
 
-/** Reads the whole body; an over-long one is drained and dropped so the answer still reaches the caller. */
-export function readBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<BodyRead> {
+/** The declared body length; null when the request does not say (chunked) or says nonsense. */
+function declaredLength(req: IncomingMessage): number | null {
+  const raw = req.headers['content-length'];
+  if (typeof raw !== 'string' || !/^\d+$/.test(raw)) return null;
+  return Number(raw);
+}
+
+/**
+ * Reads the body up to `maxBytes`. An over-long one is refused as soon as that shows (from its length
+ * header, or once the cap is passed) and not read on: the answer closes the connection.
+ */
+export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyRead> {
   return new Promise((resolve, reject) => {
+    const declared = declaredLength(req);
+    if (declared !== null && declared > maxBytes) { resolve({ kind: 'too_large' }); return; }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    let settled = false;
+    const settle = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      fn();
+    };
+    function onData(chunk: Buffer): void {
       size += chunk.length;
-      if (size <= maxBytes) chunks.push(chunk);
-      else chunks.length = 0;
-    });
-    req.on('end', () => resolve(size <= maxBytes ? { kind: 'read', bytes: Buffer.concat(chunks) } : { kind: 'too_large' }));
-    req.on('error', reject);
+      if (size > maxBytes) { chunks.length = 0; settle(() => resolve({ kind: 'too_large' })); return; }
+      chunks.push(chunk);
+    }
+    req.on('data', onData);
+    req.on('end', () => settle(() => resolve({ kind: 'read', bytes: Buffer.concat(chunks) })));
+    req.on('error', (err) => settle(() => reject(err)));
+    req.on('close', () => settle(() => reject(new Error('the caller went away before the body ended'))));
   });
 }
 

@@ -33,6 +33,8 @@ export interface Route {
   path: string;
   /** POST bodies: JSON objects unless the route takes text (the log uploads). */
   body?: 'json' | 'text';
+  /** The largest body the route takes; default by its body kind (see http.ts). */
+  maxBodyBytes?: number;
   /** Also accepts `identity` (a 17-digit Steam id) in place of `session`: the join of a player without a token. */
   identity?: boolean;
   handle(req: RouteRequest): RouteAnswer | Promise<RouteAnswer>;

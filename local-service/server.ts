@@ -7,8 +7,8 @@ import { systemClock, type Cancel, type Clock } from '../app/platform/clock.js';
 import { errorText } from '../app/shared/service-contract.js';
 import { createFaults, type Faults } from './faults.js';
 import { createMediaServer, type MediaServer } from './media/media-server.js';
-import { DEFAULT_MEDIA_KEY, DEFAULT_MEDIA_SECRET } from './media/tokens.js';
-import { CORS_HEADERS, parseTarget, readBody, sendAnswer, type BodyRead } from './http.js';
+import { mediaKeys } from './media/tokens.js';
+import { CORS_HEADERS, MAX_JSON_BODY_BYTES, MAX_TEXT_BODY_BYTES, parseTarget, readBody, sendAnswer, type BodyRead } from './http.js';
 import { createRequestLog, type RequestLog } from './request-log.js';
 import { createRouter, json, type Route, type RouteAnswer, type RouteMatch, type RouteRequest } from './router.js';
 import { serviceRoutes } from './routes.js';
@@ -35,7 +35,7 @@ export interface LocalServiceOptions {
   routes?: (ctx: ServiceContext) => Route[];
   /** The release feed served under /feed/ (no session); default: one whose latest is this checkout's version. */
   feed?: UpdateFeed;
-  /** The secret the media server signs and checks room tokens with. */
+  /** The secret the media server signs and checks room tokens with; without one, a random one per run. */
   mediaSecret?: string;
 }
 
@@ -80,9 +80,12 @@ function identify(sessions: SessionStore, path: string, route: Route, query: URL
 const isAnswer = (x: Caller | RouteAnswer | unknown): x is RouteAnswer =>
   typeof x === 'object' && x !== null && 'status' in x;
 
+const bodyCap = (route: Route): number =>
+  route.maxBodyBytes ?? (route.body === 'text' ? MAX_TEXT_BODY_BYTES : MAX_JSON_BODY_BYTES);
+
 /** A route's body, checked against what the route takes. */
-function parseBody(route: Route, req: IncomingMessage, read: BodyRead): { body: unknown } | RouteAnswer {
-  if (route.method === 'GET') return { body: null };
+function parseBody(route: Route, req: IncomingMessage, read: BodyRead | null): { body: unknown } | RouteAnswer {
+  if (route.method === 'GET' || read === null) return { body: null };
   if (read.kind === 'too_large') return json(413, { reason: 'too_large', message: 'The request body is too large.' });
   const type = String(req.headers['content-type'] ?? '').toLowerCase();
   const text = read.bytes.toString('utf8');
@@ -109,7 +112,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   const world = voiceWorldOf({ sessions });
   const media = createMediaServer({
     clock, log,
-    keys: { key: DEFAULT_MEDIA_KEY, secret: options.mediaSecret ?? DEFAULT_MEDIA_SECRET },
+    keys: mediaKeys(options.mediaSecret),
     rooms: SERVED_SERVERS.map((s) => ({ room: s.room, serverId: s.serverId })),
     spotOf: (steamId) => world.spotOf(steamId),
   });
@@ -128,7 +131,9 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<RouteAnswer | null> {
     const method = (req.method ?? '').toUpperCase();
-    const read = method === 'POST' ? await readBody(req) : (req.resume(), null);
+    // Nothing of a body is read before the call is known and its caller admitted: a refusal goes out from
+    // the headers, and the connection closes on what is left of the body (see serve).
+    if (method !== 'POST') req.resume();
     if (method === 'OPTIONS') return { kind: 'empty', status: 204, headers: { ...CORS_HEADERS } };
     const target = parseTarget(req.url);
     if (!target) return badRequest('the request target is not a path');
@@ -156,7 +161,8 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     const { route, params } = match;
     const caller = identify(sessions, target.path, route, target.query);
     if (isAnswer(caller)) return caller;
-    const parsed = parseBody(route, req, read ?? { kind: 'read', bytes: Buffer.alloc(0) });
+    const read = route.method === 'POST' ? await readBody(req, bodyCap(route)) : null;
+    const parsed = parseBody(route, req, read);
     if (isAnswer(parsed)) return parsed;
 
     const request: RouteRequest = {
@@ -188,7 +194,8 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
       const a = await answer(req, res);
       if (!a) return;
       entry.status = a.status;
-      sendAnswer(res, a);
+      // A body not read to its end is not read on: the connection closes after the answer.
+      sendAnswer(res, req.complete ? a : { ...a, headers: { ...a.headers, connection: 'close' } });
     } catch (err) {
       // The caller went away mid-body, or an answer that cannot be written: end this exchange, keep serving.
       log(`[local-service] ${entry.method} ${entry.path} dropped: ${errorText(err)}`);

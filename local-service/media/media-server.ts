@@ -11,7 +11,7 @@ import { createRoom, type Member, type Room } from './room.js';
 import { SIM_PLAYERS, type SimPlayer } from './sim-players.js';
 import { simVoiceSource } from './sim-voices.js';
 import { SPEAKER_TICK_MS } from './speakers.js';
-import { DEFAULT_MEDIA_KEYS, mintMediaToken, verifyMediaToken, type MediaClaims, type MediaKeys } from './tokens.js';
+import { mediaKeys, mintMediaToken, verifyMediaToken, type MediaClaims, type MediaKeys } from './tokens.js';
 import { acceptUpgrade, isUpgradeRequest, refuseUpgrade } from './websocket.js';
 import { POSITION_TICK_MS, positionBatch } from './world.js';
 import type { PositionRow, Spot } from './world-types.js';
@@ -26,6 +26,7 @@ export interface HostedRoom { readonly room: string; readonly serverId: string }
 
 export interface MediaServerOptions {
   clock: Clock;
+  /** Default: a random secret of this run. */
   keys?: MediaKeys;
   log?: (line: string) => void;
   rooms: readonly HostedRoom[];
@@ -83,7 +84,7 @@ function splitTarget(url: string | undefined): { path: string; query: URLSearchP
 
 export function createMediaServer(opts: MediaServerOptions): MediaServer {
   const { clock } = opts;
-  const keys = opts.keys ?? DEFAULT_MEDIA_KEYS;
+  const keys = opts.keys ?? mediaKeys();
   const log = opts.log ?? ((): void => {});
   const sims = opts.sims ?? SIM_PLAYERS;
   const links = new Map<string, ClientLink>();  // member sid -> its link

@@ -1,11 +1,10 @@
 // Room access tokens: a JWT signed with HMAC-SHA256 over the media server's secret. The join route mints one
 // per join session; the media server checks it before it upgrades the signalling socket.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isRecord } from '../../app/shared/guards.js';
 
-/** The media server's key and secret unless the local service is given others. */
+/** The media server's key (the token issuer); its secret is never a constant. */
 export const DEFAULT_MEDIA_KEY = 'norvane-local';
-export const DEFAULT_MEDIA_SECRET = 'norvane-local-media-secret-change-me-0001';
 export const TOKEN_TTL_S = 3600;
 /** Clock skew a token's times are allowed. */
 export const TOKEN_LEEWAY_S = 10;
@@ -16,7 +15,13 @@ export interface MediaKeys {
   readonly secret: string;
 }
 
-export const DEFAULT_MEDIA_KEYS: MediaKeys = Object.freeze({ key: DEFAULT_MEDIA_KEY, secret: DEFAULT_MEDIA_SECRET });
+/**
+ * The configured secret, else a random one for this run: it lives only in this process's memory, where the
+ * join route mints with it, so nobody outside can sign a room token.
+ */
+export function mediaKeys(secret?: string): MediaKeys {
+  return Object.freeze({ key: DEFAULT_MEDIA_KEY, secret: secret || randomBytes(32).toString('base64url') });
+}
 
 export interface MediaGrants {
   readonly room: string;

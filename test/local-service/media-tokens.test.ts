@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DEFAULT_MEDIA_KEYS, mintMediaToken, TOKEN_TTL_S, verifyMediaToken } from '../../local-service/media/tokens.js';
+import { readFileSync } from 'node:fs';
+import { DEFAULT_MEDIA_KEY, mediaKeys, mintMediaToken, TOKEN_TTL_S, verifyMediaToken, type MediaKeys } from '../../local-service/media/tokens.js';
+import { walkFiles } from '../../scripts/fs-walk.js';
 import { startService } from './support.js';
 
 const NOW = 1_800_000_000_000;
-const KEYS = DEFAULT_MEDIA_KEYS;
+const KEYS = mediaKeys('test-secret-0');
 const ROOM = 'local-evrima-gateway';
 const mint = (over: Partial<Parameters<typeof mintMediaToken>[1]> = {}, keys = KEYS): string =>
   mintMediaToken(keys, { identity: '76561198000000001', room: ROOM, name: 'Ashfang', nowMs: NOW, ...over });
@@ -77,18 +79,56 @@ test('the media server checks the token before it upgrades, on the service port'
   assert.equal(status, 401);
 });
 
-test('the join route hands out a media token for the player and the service address', async () => {
+/** What the service's media server says of a token: the status and text of its validation answer. */
+async function validate(url: string, token: string): Promise<[number, string]> {
+  const res = await fetch(`${url}/rtc/validate?access_token=${encodeURIComponent(token)}`);
+  return [res.status, await res.text()];
+}
+
+/** Every string literal of eight or more characters in the service's and the start scripts' source. */
+function sourceConstants(): string[] {
+  const files = [...walkFiles('local-service', (n) => n.endsWith('.ts')), ...walkFiles('scripts', (n) => n.endsWith('.ts'))];
+  const found = new Set<string>();
+  for (const file of files) {
+    for (const m of readFileSync(file, 'utf8').matchAll(/'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|`((?:[^`\\$]|\\.)*)`/g)) {
+      const text = m[1] ?? m[2] ?? m[3] ?? '';
+      if (text.length >= 8) found.add(text);
+    }
+  }
+  return [...found];
+}
+
+test('without a configured secret no constant of the source signs a token; the join route\'s own tokens still admit', async () => {
   const service = await startService();
+  const mint = (keys: MediaKeys): string => mintMediaToken(keys, { identity: '76561198000000001', room: ROOM, nowMs: Date.now() });
+  // The secret printed in the source before this run's random one took its place.
+  const constants = [...sourceConstants(), 'norvane-local-media-secret-change-me-0001'];
+  assert.ok(constants.length > 100, 'the source was read');
+  for (const secret of constants) {
+    assert.deepEqual(await validate(service.url, mint({ key: DEFAULT_MEDIA_KEY, secret })), [401, 'invalid token: signature'], secret);
+  }
+  // Two runs do not share a secret.
+  const other = await startService();
+  const theirs = other.media.mintToken({ identity: '76561198000000001', room: ROOM });
+  assert.deepEqual(await validate(service.url, theirs), [401, 'invalid token: signature']);
+
   const session = service.sessions.create('76561198000000002')!;
   const res = await fetch(`${service.url}/v1/voice/join?session=${session.token}&v=9.9.9`);
   const body = await res.json() as { token: string; url: string; room: string };
   assert.equal(res.status, 200);
   assert.equal(body.url, service.url.replace('http://', 'ws://'));
-  const check = verifyMediaToken(KEYS, body.token, Date.now());
-  assert.equal(check.ok, true);
-  if (check.ok) {
-    assert.equal(check.claims.identity, '76561198000000002');
-    assert.equal(check.claims.grants.room, body.room);
-    assert.equal(JSON.parse(check.claims.metadata).n, 'Marsh Wader');
-  }
+  assert.deepEqual(await validate(service.url, body.token), [200, 'success']);
+  const claims = JSON.parse(Buffer.from(body.token.split('.')[1]!, 'base64url').toString('utf8'));
+  assert.equal(claims.sub, '76561198000000002');
+  assert.equal(claims.video.room, body.room);
+  assert.equal(JSON.parse(claims.metadata).n, 'Marsh Wader');
+});
+
+test('a configured secret signs and checks the tokens', async () => {
+  const service = await startService({ mediaSecret: 'configured-secret-1' });
+  const token = mintMediaToken(mediaKeys('configured-secret-1'), { identity: '76561198000000001', room: ROOM, nowMs: Date.now() });
+  assert.deepEqual(await validate(service.url, token), [200, 'success']);
+  const session = service.sessions.create('76561198000000002')!;
+  const body = await (await fetch(`${service.url}/v1/voice/join?session=${session.token}&v=9.9.9`)).json() as { token: string };
+  assert.equal(verifyMediaToken(mediaKeys('configured-secret-1'), body.token, Date.now()).ok, true);
 });

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock } from '../support/clock.js';
+import { request } from 'node:http';
+import { MAX_JSON_BODY_BYTES } from '../../local-service/http.js';
 import { HEALTH_BODY } from '../../local-service/routes.js';
 import { getJson, postJson, startService, STEAM_ID } from './support.js';
 
@@ -89,6 +91,49 @@ test('request bodies are validated', async (t) => {
     const r = await getJson(`${service.url}/v1/probe`, postJson('nope'));
     assert.equal(r.status, 401);
   });
+});
+
+/**
+ * Starts a POST that declares `declared` bytes and sends only its first 64 KiB, never the rest: any answer
+ * it gets came while the client was still sending.
+ */
+function postHeld(url: string, declared: number, type = 'application/json'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: { 'content-type': type, 'content-length': String(declared) } });
+    req.on('response', (res) => { res.resume(); resolve(res.statusCode ?? 0); req.destroy(); });
+    // The server closes on the rest of the body: a write after the answer may fail.
+    req.on('error', (err) => { if (!req.destroyed) reject(err); });
+    req.write(Buffer.alloc(64 * 1024, 0x20));
+  });
+}
+
+test('a body is read only after the session check, and only up to what its route takes', async () => {
+  const service = await startService();
+  const { token } = service.sessions.create(STEAM_ID)!;
+  const rows = [
+    { title: 'no session: refused from the headers', path: '/v1/probe', declared: 15 * 1024 * 1024, status: 401 },
+    { title: 'an ended session', path: '/v1/probe?session=gone', declared: 15 * 1024 * 1024, status: 401 },
+    { title: 'text route, no session', path: '/v1/probe/text', declared: 15 * 1024 * 1024, status: 401, type: 'text/plain' },
+    { title: 'a session, but more than a JSON call takes', path: `/v1/probe?session=${token}`, declared: MAX_JSON_BODY_BYTES + 1, status: 413 },
+  ];
+  for (const r of rows) {
+    assert.equal(await postHeld(`${service.url}${r.path}`, r.declared, r.type), r.status, r.title);
+  }
+  // A body without a length is cut off once it passes the cap.
+  const chunked = await new Promise<number>((resolve, reject) => {
+    const req = request(`${service.url}/v1/probe?session=${token}`, { method: 'POST', headers: { 'content-type': 'application/json' } });
+    req.on('response', (res) => { res.resume(); resolve(res.statusCode ?? 0); req.destroy(); });
+    req.on('error', (err) => { if (!req.destroyed) reject(err); });
+    req.write(Buffer.alloc(MAX_JSON_BODY_BYTES + 1024, 0x20));
+  });
+  assert.equal(chunked, 413);
+  // The service goes on answering, and the log upload still takes a whole log of 2,621,440 characters.
+  const log = 'x'.repeat(2_621_439) + '\n';
+  const r = await getJson(`${service.url}/v1/probe/text?session=${token}`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: log });
+  assert.equal(r.status, 200);
+  assert.equal(r.body.text.length, 2_621_440);
+  const report = JSON.stringify({ ref: 'R-1', log: '\u0001'.repeat(2_621_440) }, null, 2);
+  assert.equal((await getJson(`${service.url}/v1/probe/text?session=${token}`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: report })).status, 200);
 });
 
 test('unknown calls answer 404 with a JSON body without reason, before any session check', async (t) => {
