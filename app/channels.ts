@@ -1,6 +1,6 @@
 // Every channel between main and the windows: which window's bridge carries it, what it takes, what it answers
 // and what it answers when it fails. Main checks the sender of each request against this table, so a page
-// reaches only the channels of its own bridge. The preloads bundle this file for its types only.
+// reaches only the channels of its own bridge. The preloads bundle its types and its failure values.
 import type { IpcMain, IpcSender, WebContents } from './platform/runtime.js';
 import type { ProblemReport, ReportReceipt } from './problem-report-types.js';
 import type { GlobalKeyEvent, HotkeyWatchResult } from './hotkey-protocol.js';

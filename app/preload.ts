@@ -1,10 +1,10 @@
 // Bridge of the main window: `norvaneVoice`, one named operation per channel, nothing else.
-import type { AppChannels } from './channels.js';
+import { FAILURES, type AppChannels } from './channels.js';
 import { connectBridge } from './platform/page/bridge-client.js';
 import { asBool, listener, orNull, publishBridge } from './platform/page/bridge-ops.js';
 import { isRendererInstallReason } from './shared/update-policy.js';
 
-const bridge = connectBridge<AppChannels>();
+const bridge = connectBridge<AppChannels>(FAILURES);
 
 publishBridge('norvaneVoice', {
   getBrand: () => bridge.request('nv:getBrand'),

@@ -1,9 +1,9 @@
 // Bridge of the Field Console page: `consoleApi`. Service calls answer a result record and never reject.
-import type { AppChannels, Args, RequestChannel } from '../channels.js';
+import { FAILURES, type AppChannels, type Args, type RequestChannel } from '../channels.js';
 import { connectBridge } from '../platform/page/bridge-client.js';
 import { asBool, listener, publishBridge } from '../platform/page/bridge-ops.js';
 
-const bridge = connectBridge<AppChannels>();
+const bridge = connectBridge<AppChannels>(FAILURES);
 // Passes the page's arguments on as they are; main checks them.
 const req = <C extends RequestChannel>(channel: C) => (...args: Args<C>) => bridge.request(channel, ...args);
 

@@ -1,9 +1,9 @@
 // Bridge of the overlay page: `overlayApi`. It mostly listens; it asks only for its layout and a HUD-cover check.
-import type { AppChannels, NoticeChannel } from '../channels.js';
+import { FAILURES, type AppChannels, type NoticeChannel } from '../channels.js';
 import { connectBridge } from '../platform/page/bridge-client.js';
 import { listener, publishBridge } from '../platform/page/bridge-ops.js';
 
-const bridge = connectBridge<AppChannels>();
+const bridge = connectBridge<AppChannels>(FAILURES);
 const on = (channel: NoticeChannel) => listener(bridge, channel);
 
 publishBridge('overlayApi', {

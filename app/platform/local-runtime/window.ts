@@ -1,6 +1,6 @@
 // A window of the local runtime: one Chromium page. The window's state (visible, bounds, focus, levels)
 // lives here so the shell's logic runs as on the desktop; the page follows it where Chromium can.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { BRIDGE_BINDING, type BridgeMessage, type Notice } from '../page/bridge-protocol.js';
 import { createEmitter, type Dispose } from '../events.js';
 import type { IpcBus } from '../ipc-bus.js';
@@ -18,6 +18,37 @@ export interface WindowHost {
   destroyed(win: LocalWindow): void;
   log(line: string): void;
 }
+
+/**
+ * The preload runs only in the top frame of the app's own origin; any other frame (a framed page, one of
+ * another origin) gets no bridge, and the binding the driver puts there is taken away.
+ */
+export function topFrameOnly(origin: string, preload: string): string {
+  return `(() => {
+if (globalThis.top !== globalThis || globalThis.location.origin !== ${JSON.stringify(origin)}) { delete globalThis[${JSON.stringify(BRIDGE_BINDING)}]; return; }
+${preload}
+})();`;
+}
+
+/** A bridge message read from the wire, its fields checked; null for anything else. */
+export function readBridgeMessage(wire: unknown): BridgeMessage | null {
+  if (typeof wire !== 'string') return null;
+  let msg: unknown;
+  try { msg = JSON.parse(wire); } catch { return null; }
+  if (typeof msg !== 'object' || msg === null) return null;
+  const m = msg as Record<string, unknown>;
+  const args = Array.isArray(m.args) ? m.args : [];
+  switch (m.kind) {
+    case 'request': case 'send':
+      return typeof m.channel === 'string' ? { kind: m.kind, channel: m.channel, args } : null;
+    case 'pull':
+      return typeof m.doc === 'string' ? { kind: 'pull', doc: m.doc } : null;
+    default:
+      return null;
+  }
+}
+
+const originOf = (url: string): string => { try { return new URL(url).origin; } catch { return 'null'; } };
 
 export function cancellable(): Cancellable {
   let prevented = false;
@@ -47,6 +78,7 @@ export class LocalWindow implements AppWindow {
   private _shownOnce = false;
   private _notices: Notice[] = [];
   private _pull: { doc: string; resolve: (n: Notice[]) => void } | null = null;
+  private readonly _refusedFrames = new WeakSet<Frame>();
   /** Window state that Chromium cannot show, kept for the shell and tests. */
   readonly state = { ignoreMouse: false, focusable: true, allWorkspaces: false, level: '', flashing: false, devToolsOpen: false };
 
@@ -69,8 +101,8 @@ export class LocalWindow implements AppWindow {
     this._pageNow = page;
     await page.setViewportSize({ width: Math.max(1, this._bounds.width), height: Math.max(1, this._bounds.height) });
     if (this._options.preload) {
-      await page.exposeBinding(BRIDGE_BINDING, (_source, msg: BridgeMessage) => this._fromPage(msg));
-      await page.addInitScript({ content: this._options.preload });
+      await page.exposeBinding(BRIDGE_BINDING, (source, wire: unknown) => this._fromFrame(page, source.frame, wire));
+      await page.addInitScript({ content: topFrameOnly(this._host.origin, this._options.preload) });
     }
     await page.route('**/*', async (route) => {
       const req = route.request();
@@ -105,14 +137,27 @@ export class LocalWindow implements AppWindow {
     this._options.navigation.onWindowOpen?.(url);
   }
 
-  private async _fromPage(msg: BridgeMessage): Promise<unknown> {
-    if (this._destroyed || typeof msg !== 'object' || msg === null) return undefined;
+  /** Only the window's own top frame reaches main; a call from any other frame is refused and logged once. */
+  private _fromFrame(page: Page, frame: Frame, wire: unknown): Promise<unknown> | unknown {
+    if (frame !== page.mainFrame() || originOf(frame.url()) !== this._host.origin) {
+      if (!this._refusedFrames.has(frame)) {
+        this._refusedFrames.add(frame);
+        this._host.log(`[runtime] ${this.name}: bridge call from a frame of ${originOf(frame.url())} refused`);
+      }
+      return undefined;
+    }
+    return this._fromPage(wire);
+  }
+
+  private _fromPage(wire: unknown): Promise<unknown> | unknown {
+    if (this._destroyed) return undefined;
+    const msg = readBridgeMessage(wire);
+    if (!msg) { this._host.log(`[runtime] ${this.name}: unreadable bridge message dropped`); return undefined; }
     const sender = { window: this };
     switch (msg.kind) {
-      case 'request': return this._host.ipc.request(sender, String(msg.channel), Array.isArray(msg.args) ? msg.args : []);
-      case 'send': this._host.ipc.deliver(sender, String(msg.channel), Array.isArray(msg.args) ? msg.args : []); return undefined;
-      case 'pull': return this._nextNotices(String(msg.doc));
-      default: return undefined;
+      case 'request': return this._host.ipc.request(sender, msg.channel, msg.args);
+      case 'send': this._host.ipc.deliver(sender, msg.channel, msg.args); return undefined;
+      case 'pull': return this._nextNotices(msg.doc);
     }
   }
 

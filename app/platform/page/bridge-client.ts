@@ -1,6 +1,6 @@
 // Page side of a bridge: bundled into each preload, it takes the host binding out of the page's reach
 // and offers request / send / listen. Page code only ever sees the bridge object the preload builds on it.
-import { BRIDGE_BINDING, type BridgeMessage, type Notice } from './bridge-protocol.js';
+import { BRIDGE_BINDING, DRIVER_BINDING, DRIVER_CONTROLLER, MAX_ARG_DEPTH, type Notice } from './bridge-protocol.js';
 import type { Dispose } from '../events.js';
 
 /** What a bridge carries, by channel: requests with their arguments and reply, one-way messages, notices.
@@ -17,16 +17,103 @@ export interface BridgeClient<M extends ChannelMap = ChannelMap> {
   listen<C extends keyof M['notices'] & string>(channel: C, fn: (payload: M['notices'][C]) => void): Dispose;
 }
 
-type HostFn = (msg: BridgeMessage) => Promise<unknown>;
+/** Sends one message, already written as JSON text, and answers the host's reply. */
+type HostFn = (text: string) => Promise<unknown>;
+type Scope = Record<string, unknown>;
 
-export function connectBridge<M extends ChannelMap = ChannelMap>(
-  scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
-): BridgeClient<M> {
-  const host = scope[BRIDGE_BINDING] as HostFn | undefined;
+// Taken when the preload runs, before any page code: what page code patches later does not reach a message.
+const stringify = JSON.stringify;
+
+interface Driver {
+  deliverBindingResult(arg: unknown): void;
+}
+
+/**
+ * Takes the host binding and the driver's page-side binding machinery out of the page's reach. With the
+ * driver's controller or its raw binding in hand, page code could make the host binding again and send past
+ * this preload's coercions; so both go, and only the controller's reply entry stays (the driver delivers
+ * replies through it). Messages leave through the raw binding this preload holds, written with the JSON of
+ * the preload's start: what page code patches later never sees or shapes a message.
+ */
+function takeHost(scope: Scope): HostFn {
+  const bound = scope[BRIDGE_BINDING];
   delete scope[BRIDGE_BINDING];
-  if (typeof host !== 'function') throw new Error('bridge host missing');
+  if (typeof bound !== 'function') throw new Error('bridge host missing');
+  const controller = scope[DRIVER_CONTROLLER] as Driver | undefined;
+  const raw = scope[DRIVER_BINDING];
+  if (typeof raw !== 'function' || typeof controller?.deliverBindingResult !== 'function') {
+    return (text) => (bound as HostFn)(text);  // no driver machinery on this page: nothing more to hide
+  }
+  const deliver = controller.deliverBindingResult.bind(controller);
+  const waiting: Record<number, { resolve(v: unknown): void; reject(e: unknown): void }> = Object.create(null);
+  let seq = 0;
+  Object.defineProperty(scope, DRIVER_CONTROLLER, {
+    value: Object.freeze({
+      deliverBindingResult(arg: { name?: unknown; seq?: unknown; result?: unknown; error?: unknown }): void {
+        if (arg?.name !== BRIDGE_BINDING) { deliver(arg); return; }
+        const n = Number(arg.seq);
+        const w = waiting[n];
+        if (!w) return;
+        delete waiting[n];
+        if ('error' in arg) w.reject(arg.error); else w.resolve(arg.result);
+      },
+    }),
+    writable: false, configurable: false, enumerable: false,
+  });
+  delete scope[DRIVER_BINDING];
+  return (text) => new Promise((resolve, reject) => {
+    const n = ++seq;
+    waiting[n] = { resolve, reject };
+    // The driver's own call payload, written by hand: no object of it passes through page-reachable code.
+    (raw as (payload: string) => void)(`{"name":${stringify(BRIDGE_BINDING)},"seq":${n},"serializedArgs":[${stringify(text)}]}`);
+  });
+}
+
+/** How deep a JSON text nests its arrays and records. */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+/**
+ * One message as JSON text: kind and channel from this preload, each argument on its own, so that a page's
+ * `toJSON` shapes at most its own argument. Throws for what cannot cross (a cycle, a BigInt, a throwing
+ * getter, nesting past MAX_ARG_DEPTH). Trailing absent arguments are left off: JSON has no `undefined`.
+ */
+function encode(kind: 'request' | 'send', channel: string, args: readonly unknown[]): string {
+  let end = args.length;
+  while (end > 0 && args[end - 1] === undefined) end--;
+  let list = '';
+  for (let i = 0; i < end; i++) list += (i > 0 ? ',' : '') + (stringify(args[i]) ?? 'null');
+  const text = `{"kind":${stringify(kind)},"channel":${stringify(channel)},"args":[${list}]}`;
+  if (jsonDepth(text) > MAX_ARG_DEPTH + 2) throw new RangeError(`an argument nests deeper than ${MAX_ARG_DEPTH}`);
+  return text;
+}
+
+/**
+ * `failures`: what each request answers when its arguments cannot cross, the same value the channel
+ * answers for any other failure.
+ */
+export function connectBridge<M extends ChannelMap = ChannelMap>(
+  failures: Readonly<Record<string, unknown>> = {},
+  scope: Scope = globalThis as unknown as Scope,
+): BridgeClient<M> {
+  const host = takeHost(scope);
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const doc = Math.random().toString(36).slice(2);
+  const pull = stringify({ kind: 'pull', doc });
+  const failureOf = (channel: string): unknown => (Object.hasOwn(failures, channel) ? failures[channel] : undefined);
 
   function dispatch(notices: readonly Notice[]): void {
     for (const [channel, payload] of notices) {
@@ -39,7 +126,7 @@ export function connectBridge<M extends ChannelMap = ChannelMap>(
   async function pullLoop(): Promise<void> {
     for (;;) {
       let notices: unknown;
-      try { notices = await host!({ kind: 'pull', doc }); } catch { return; }  // page or host gone
+      try { notices = await host(pull); } catch { return; }  // page or host gone
       if (Array.isArray(notices)) dispatch(notices as Notice[]);
     }
   }
@@ -47,9 +134,18 @@ export function connectBridge<M extends ChannelMap = ChannelMap>(
 
   // The channel map types what crosses; the wire itself carries any channel name and payload.
   return {
-    request: (channel, ...args) => host({ kind: 'request', channel, args }) as Promise<never>,
+    request(channel, ...args) {
+      let text: string;
+      try { text = encode('request', channel, args); } catch (err) {
+        console.warn(`[bridge] ${channel}: arguments that cannot cross: ${String(err).slice(0, 200)}`);
+        return Promise.resolve(failureOf(channel)) as Promise<never>;
+      }
+      return host(text) as Promise<never>;
+    },
     send(channel, ...args) {
-      host({ kind: 'send', channel, args }).catch(() => { /* one-way: nothing to report to */ });
+      let text: string;
+      try { text = encode('send', channel, args); } catch { return; }  // one-way: nothing to report to
+      host(text).catch(() => { /* one-way: nothing to report to */ });
     },
     listen(channel, fn) {
       const set = listeners.get(channel) ?? new Set();
