@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SIM_PLAYERS } from '../../local-service/media/sim-players.js';
-import { DEFAULT_MEDIA_KEYS, verifyMediaToken } from '../../local-service/media/tokens.js';
+import { mediaKeys, verifyMediaToken } from '../../local-service/media/tokens.js';
 import { LOCAL_SERVER_ID, OTHER_SERVER_ID, TEST_PLAYERS } from '../../local-service/players.js';
 import { voiceWorldOf } from '../../local-service/voice-routes.js';
 import { createFakeClock } from '../support/clock.js';
@@ -12,10 +12,11 @@ const ELSEWHERE = TEST_PLAYERS.find((p) => p.serverId === OTHER_SERVER_ID)!;
 const OFF = TEST_PLAYERS.find((p) => p.serverId === null)!;
 const SIM = SIM_PLAYERS.find((s) => s.serverId === LOCAL_SERVER_ID)!;
 const START = Date.parse('2030-01-01T00:00:00Z');
+const MEDIA_SECRET = 'voice-call-routes-secret';
 
 async function setUp() {
   const clock = createFakeClock(START);
-  const service = await startService({ clock });
+  const service = await startService({ clock, mediaSecret: MEDIA_SECRET });
   const world = voiceWorldOf(service);
   const token = (steamId: string): string => service.sessions.create(steamId)!.token;
   const get = (path: string, as: string) => getJson(`${service.url}${path}${path.includes('?') ? '&' : '?'}session=${token(as)}`);
@@ -133,7 +134,7 @@ test('a mute holds across a rejoin; a ban ends at its time, or never, and the ne
   const muted = await post('/v1/voice/admin/mute', ADMIN!.steamId, { target: PLAYER!.steamId, muted: true });
   assert.deepEqual(muted.body, { ok: true, target: PLAYER!.steamId, muted: true });
   const grants = (token: string) => {
-    const check = verifyMediaToken(DEFAULT_MEDIA_KEYS, token, clock.now());
+    const check = verifyMediaToken(mediaKeys(MEDIA_SECRET), token, clock.now());
     assert.ok(check.ok);
     return check.claims.grants;
   };
