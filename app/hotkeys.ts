@@ -270,8 +270,10 @@ export function createHotkeys(deps: HotkeysDeps) {
       case 'overlayKey':
         if (_mode === 'host') handleOverlayKey(event.action);
         return;
-      case 'watched':
       case 'running':
+        hkLog(`host hook ${event.on ? 'started' : 'stopped'}`);
+        return;
+      case 'watched':
         return;
     }
   }

@@ -39,6 +39,8 @@ export interface LaunchOptions {
   stored: Record<string, unknown>;
   /** The browser may capture (the speech file) and play media. */
   media: boolean;
+  /** The main process's environment beyond the headless switch (e.g. the DISPLAY of its global hook). */
+  shellEnv?: Readonly<Record<string, string>>;
 }
 
 /** The page of the runtime's window named `name`, once it exists. */
@@ -52,7 +54,7 @@ export async function windowPage(runtime: LocalRuntime, name: string): Promise<P
 }
 
 /** Starts the app with `stored` as its settings file; the main window's page is up when it answers. */
-export async function launchApp({ stored, media }: LaunchOptions): Promise<LaunchedApp> {
+export async function launchApp({ stored, media, shellEnv = {} }: LaunchOptions): Promise<LaunchedApp> {
   const home = mkdtempSync(join(tmpdir(), 'nv-e2e-'));
   mkdirSync(join(home, 'Norvane Voice'), { recursive: true });
   writeFileSync(join(home, 'Norvane Voice', SETTINGS_FILE), JSON.stringify(stored));
@@ -76,7 +78,9 @@ export async function launchApp({ stored, media }: LaunchOptions): Promise<Launc
     rmSync(home, { recursive: true, force: true });
   }
   try {
-    const shell = await startShell({ runtime, appDir: APP_DIR, env: { NORVANE_HEADLESS: '1' }, log: createMainSink((l) => { lines.push(l); }) });
+    const shell = await startShell({
+      runtime, appDir: APP_DIR, env: { NORVANE_HEADLESS: '1', ...shellEnv }, log: createMainSink((l) => { lines.push(l); }),
+    });
     if (!shell) throw new Error('the shell did not start');
     const main = await windowPage(runtime, 'main');
     main.on('console', (m) => pageLines.push(m.text()));
@@ -108,12 +112,13 @@ export async function signInThroughForm(app: LaunchedApp, steamId: string): Prom
  * Starts an app instance signed in as `player` (a fresh session of the service) with its settings as a
  * stored file would give them; it waits in idle and joins by itself once the service places the player.
  */
-export async function startSignedInApp(service: LocalService, player: TestPlayer, voice: Record<string, unknown> = {}): Promise<AppInstance> {
+export async function startSignedInApp(service: LocalService, player: TestPlayer, voice: Record<string, unknown> = {},
+  shellEnv: Readonly<Record<string, string>> = {}): Promise<AppInstance> {
   const session = service.sessions.create(player.steamId)!;
   // A clear-text session is sealed by the store at load, as an older build's file would be.
   const app = await launchApp({
     stored: { rtBaseUrl: service.url, signedIn: true, steamId: player.steamId, session: session.token, personaName: player.name, voice },
-    media: true,
+    media: true, shellEnv,
   });
   try {
     const { main } = app;
