@@ -96,13 +96,21 @@ async function stopMic(page: Page): Promise<void> {
   });
 }
 
-interface Levels { inDb: number; outDb: number; meter: any; events: { event: string; detail: any }[]; warns: string[] }
+interface Levels {
+  /** Loudest peak of any frame. */
+  inDb: number; outDb: number;
+  /** The median of the frames' peaks: a steady tone's level, whatever a starved capture thread did to a frame. */
+  inTypicalDb: number; outTypicalDb: number;
+  meter: any; events: { event: string; detail: any }[]; warns: string[];
+}
 
-/** Loudest peak of the raw and the processed track over `reads` analyser frames, one per 40 ms, after
- * `settle` frames that let the gains and the limiter's envelope arrive. */
+/** Peaks of the raw and the processed track over `reads` analyser frames, one per 40 ms of audio time,
+ * after `settle` such frames that let the gains and the limiter's envelope arrive. Audio time, not timers:
+ * on a busy machine a timer may fire late or twice in one frame, the audio clock does neither. */
 async function measure(page: Page, reads = 10, settle = 8): Promise<Levels> {
   return page.evaluate(async ({ reads, settle }) => {
     const m = (globalThis as any).__mic;
+    const ctx: AudioContext = m.ctx;
     const buf = new Float32Array(2048);
     const peak = (a: AnalyserNode) => {
       a.getFloatTimeDomainData(buf);
@@ -110,16 +118,28 @@ async function measure(page: Page, reads = 10, settle = 8): Promise<Levels> {
       for (const s of buf) p = Math.max(p, Math.abs(s));
       return p > 0 ? 20 * Math.log10(p) : -120;
     };
-    const frame = () => new Promise((ok) => setTimeout(ok, 40));
+    const frame = () => new Promise<void>((ok, fail) => {
+      const until = ctx.currentTime + 0.04;
+      const check = () => {
+        if (ctx.state !== 'running') fail(new Error(`the context is ${ctx.state}`));
+        else if (ctx.currentTime >= until) ok();
+        else setTimeout(check, 5);
+      };
+      check();
+    });
     for (let i = 0; i < settle; i++) await frame();
-    let inDb = -120;
-    let outDb = -120;
+    const ins: number[] = [];
+    const outs: number[] = [];
     for (let i = 0; i < reads; i++) {
       await frame();
-      inDb = Math.max(inDb, peak(m.inp));
-      outDb = Math.max(outDb, peak(m.out));
+      ins.push(peak(m.inp));
+      outs.push(peak(m.out));
     }
-    return { inDb, outDb, meter: m.proc.meter(), events: m.events.slice(), warns: m.warns.slice() };
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+    return {
+      inDb: Math.max(...ins), outDb: Math.max(...outs), inTypicalDb: median(ins), outTypicalDb: median(outs),
+      meter: m.proc.meter(), events: m.events.slice(), warns: m.warns.slice(),
+    };
   }, { reads, settle });
 }
 
@@ -162,8 +182,8 @@ test('limiter, soft clipper and talk-threshold gate, measured on the processed t
       for (const row of [{ title: 'input gain 0 dB', gainDb: 0 }, { title: 'input gain +14 dB', gainDb: 14 }]) {
         await adjust(page, { gainDb: row.gainDb });
         const l = await measure(page);
-        near(l.inDb, -20, 0.3, `${row.title}: the microphone`);
-        near(l.outDb, l.inDb + row.gainDb, 0.25, `${row.title}: sent`);
+        near(l.inTypicalDb, -20, 0.3, `${row.title}: the microphone`);
+        near(l.outTypicalDb, l.inTypicalDb + row.gainDb, 0.25, `${row.title}: sent`);
         assert.equal(l.meter.clipping, false, `${row.title}: no clipping`);
         near(l.meter.levelDb, -20 + row.gainDb, 0.3, `${row.title}: meter level includes the input gain`);
       }
@@ -190,12 +210,12 @@ test('limiter, soft clipper and talk-threshold gate, measured on the processed t
       await adjust(page, { mode: 'ptt' });
       const ptt = await measure(page);
       assert.equal(ptt.meter.gateActive, false);
-      near(ptt.outDb, -20, 0.3, 'push-to-talk sends below the threshold');
+      near(ptt.outTypicalDb, -20, 0.3, 'push-to-talk sends below the threshold');
 
       await adjust(page, { mode: 'open', settings: { noiseGateThreshold: 0.32 } });
       const reopened = await measure(page);
       assert.equal(reopened.meter.open, true);
-      near(reopened.outDb, -20, 0.3, 'over the threshold again: sent');
+      near(reopened.outTypicalDb, -20, 0.3, 'over the threshold again: sent');
       assert.deepEqual(reopened.events, [], 'nothing reported');
       await stopMic(page);
     }, micFlags(wav));

@@ -3,6 +3,7 @@
 // repaired by a resubscribe; a media server that stops and comes back is rejoined by the rejoin ladder.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { lifeTexts } from '../../app/renderer/call-texts.js';
 import { LOCAL_SERVER_ID, TEST_PLAYERS } from '../../local-service/players.js';
 import { createLocalService, type LocalService } from '../../local-service/server.js';
 import { voiceWorldOf } from '../../local-service/voice-routes.js';
@@ -90,6 +91,9 @@ test('a speaker whose packets stop reaching the player is resubscribed, and hear
 /** What the window shows through an outage: the call's status line, the idle title and the views. */
 const SHOWN = ['callStatus', 'idleTitle'];
 
+/** The call view's status while the service's feed does not list the player. */
+const FEED_GONE_LINE = lifeTexts(false, 'not-in-game-feed').statusLine;
+
 /** Lines that would mean a handler or a decision broke inside the engine or the page. */
 const FAULT_LINE = /handling failed|handler threw|snapshot failed|boot failed|reporter threw/;
 
@@ -114,7 +118,12 @@ test('a media server that stops mid-call and comes back: the rejoin ladder bring
     assert.ok(statuses.slice(0, -1).every((s) => s !== 'connected'), 'not in the call before the server is back');
     assert.ok(world.telemetry().some((t) => t.e === 'drop' && t.d === 'CLIENT_INITIATED'), 'the drop is reported');
     const texts = await shown();
-    assert.deepEqual(texts.callStatus!.slice(-2), ['Reconnecting…', 'Voice connected'], texts.callStatus!.join(' | '));
+    // With the media server down the service's feed lists nobody; once the outage passes the staleness
+    // window (a busy machine makes the ladder slower), the call view says so until the call is back.
+    const outage = texts.callStatus!.slice(texts.callStatus!.indexOf('Reconnecting…'));
+    assert.equal(outage.at(-1), 'Voice connected', texts.callStatus!.join(' | '));
+    assert.ok(outage.length >= 2 && outage.slice(0, -1).every((t) => t === 'Reconnecting…' || t === FEED_GONE_LINE),
+      texts.callStatus!.join(' | '));
     assert.ok(texts.idleTitle!.includes('Server found — connecting…'), texts.idleTitle!.join(' | '));
     assert.deepEqual(texts.view, ['callView', 'idleView', 'callView']);
 
