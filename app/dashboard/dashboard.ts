@@ -8,6 +8,7 @@ import type { ConsoleBridge } from './console-types.js';
 import { pageLibs } from './page-libs.js';
 import { createPreviewBridge } from './preview-bridge.js';
 import { createReportTab } from './report-tab.js';
+import { createSkinsTab } from './skins-tab.js';
 import { createStatusTab } from './status-tab.js';
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -32,6 +33,11 @@ window.addEventListener('resize', () => look.fitScale());
 frame = createConsoleFrame({ doc: document, bridge, libs, look, clock: systemClock, log: console });
 frame.register(createStatusTab(frame.context, libs));
 frame.register(createReportTab(frame.context));
+frame.register(createSkinsTab(frame.context, {
+  clipboard: navigator.clipboard ?? null,
+  confirm: (text) => window.confirm(text),
+  now: () => systemClock.now(),
+}));
 frame.wire();
 
 if (typeof bridge.onShown === 'function') {

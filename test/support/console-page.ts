@@ -9,7 +9,7 @@ export const CONSOLE_URL = '/dashboard/index.html';
 /** Requests the fake bridge offers; a test may leave some out, as the design preview does. */
 export const FAKE_REQUESTS = [
   'hudState', 'presenceState', 'buildReport', 'sendReport', 'growthPauseState', 'pauseGrowthSelf', 'mapInfo',
-  'mapCommand', 'questlines', 'skinsList', 'adminCapabilities',
+  'mapCommand', 'questlines', 'skinsList', 'skinsCreate', 'skinsUpdate', 'skinsActive', 'skinsSlot', 'adminCapabilities',
 ] as const;
 
 export interface ConsoleOptions {
