@@ -174,3 +174,24 @@ test('without the bridge the tab shows the design preview\'s refusals', async ()
   const c = await openSkins(browser.open, undefined, { noBridge: true });
   assert.equal((await readTab(c)).listFoot, 'Design preview — no realtime service is attached.');
 });
+
+test('a page without the codec says so and keeps the markup\'s buttons; without the outlook, set-active is plain', async () => {
+  const c = await browser.open({ answers: { skinsList: listing() } });
+  await c.page.route('**/dashboard/skinwire.js', (route) => route.fulfill({ status: 404, body: '' }));
+  await c.page.reload();
+  await c.page.click('#rail button[data-tab="skins"]');
+  await c.page.waitForFunction(() => (globalThis as any).__fake.calls.some((k: unknown[]) => k[0] === 'skinsList'));
+  await c.push({ conn: { voice: true, feed: true } });
+  const v = await readTab(c);
+  assert.equal(v.previewFoot, 'The species table did not load, so nothing here can be trusted; the editor is disabled.');
+  assert.deepEqual(v.enabled, { new: true, save: false, active: false, copy: false, paste: true });
+
+  const plain = await browser.open({ answers: { skinsList: listing({ skins: [skin(1, { slotNumber: 1 })] }), skinsActive: { ok: true, status: 200, body: { apply: { state: 'now' } } } } });
+  await plain.page.route('**/dashboard/skinoutlook.js', (route) => route.fulfill({ status: 404, body: '' }));
+  await plain.page.reload();
+  await plain.page.click('#rail button[data-tab="skins"]');
+  await plain.page.waitForFunction(() => document.querySelectorAll('.skin-card').length > 0);
+  await clickCard(plain, 'Skin 1', 'Set active');
+  await plain.page.waitForFunction(() => document.querySelector('.skin-action-foot')?.textContent === 'Set active on the server.');
+  assert.equal((await readTab(plain)).actionWarn, true);
+});
