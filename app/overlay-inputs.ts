@@ -1,6 +1,5 @@
 // The voice window's values for the overlay, as the shell hands them on: one setter of the overlay window
-// module per nv:overlay* channel. The module cleans and forwards each; a run without it takes the values and
-// sends them nowhere, so the voice window's sends are answered either way.
+// module per nv:overlay* channel, which cleans and forwards each.
 import type { Handlers } from './ipc.js';
 
 export interface OverlayInputs {
@@ -13,14 +12,6 @@ export interface OverlayInputs {
   setVitals(vitals: unknown): void;
   setAdminAvailable(on: unknown): void;
 }
-
-const ignore = (): void => {};
-
-/** The overlay of a run that has none: every value is taken and dropped. */
-export const NO_OVERLAY_INPUTS: OverlayInputs = Object.freeze({
-  setSpeakers: ignore, setPositions: ignore, setAdminRoster: ignore, setSelf: ignore, setHudGate: ignore,
-  setServerOverlay: ignore, setVitals: ignore, setAdminAvailable: ignore,
-});
 
 type OverlayChannel = 'nv:overlaySpeakers' | 'nv:overlayPositions' | 'nv:overlayAdminRoster' | 'nv:overlaySelf'
   | 'nv:overlayServer' | 'nv:overlayVitals' | 'nv:overlayAdminAvailable';
