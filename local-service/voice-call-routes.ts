@@ -95,7 +95,8 @@ function positionsAnswer(world: WorldWithAnswers, req: RouteRequest, now: number
   if (isAnswer(p)) return json(403, { reason: 'not_on_this_server', message: 'You are not on this server.' });
   if (p.serverId !== req.params.serverId) return json(403, { reason: 'not_on_this_server', message: 'You are not on this server.' });
   const room = SERVED_SERVERS.find((s) => s.serverId === p.serverId)!.room;
-  const batch = world.media()?.positionsOf(room) ?? { players: [] };
+  // The caller is in game on this server, so the game server lists it even while its voice is not connected.
+  const batch = world.media()?.positionsOf(room, [p.steamId]) ?? { players: [] };
   // One stamp per game server tick: two polls within a tick carry the same batch.
   const at = Math.floor(now / POSITION_TICK_MS) * POSITION_TICK_MS;
   return json(200, { at, t: at, players: batch.players, jb: null });

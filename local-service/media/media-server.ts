@@ -47,8 +47,12 @@ export interface MediaServer {
   setCanPublish(room: string, identity: string, canPublish: boolean): boolean;
   /** A voice ban: the player is put out of the room, its client told it was removed. */
   removeMember(room: string, identity: string): boolean;
-  /** The game server's position message of a room now, as its data messages carry it; null for no such room. */
-  positionsOf(room: string): { players: PositionRow[] } | null;
+  /**
+   * The game server's position message of a room now, as its data messages carry it, with `inGame` listed too:
+   * the game server reports its players whether or not their voice is connected (also while this server is
+   * halted). Null for a room of no hosted server.
+   */
+  positionsOf(room: string, inGame?: readonly string[]): { players: PositionRow[] } | null;
   /** Stops (false) or resumes the rooms' position data messages, as a game server whose feed went quiet. */
   setPositionMessages(on: boolean): void;
   room(name: string): Room | null;
@@ -125,10 +129,14 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
 
   /** Simulated players of the room's server (those still in the room while it is awake), then its clients. */
   function batchOf(active: ActiveRoom): { players: PositionRow[] } {
-    const { room, hosted } = active;
-    const awake = active.ticks.length > 0;
-    const here = sims.filter((s) => s.serverId === hosted.serverId && (!awake || room.member(s.steamId) !== null));
-    return positionBatch(here, clientsOf(room).map((c) => c.identity), clock.now(), opts.spotOf);
+    return batchFor(active.hosted, active, []);
+  }
+
+  function batchFor(hosted: HostedRoom, active: ActiveRoom | undefined, inGame: readonly string[]): { players: PositionRow[] } {
+    const awake = active !== undefined && active.ticks.length > 0;
+    const here = sims.filter((s) => s.serverId === hosted.serverId && (!awake || active.room.member(s.steamId) !== null));
+    const clients = active ? clientsOf(active.room).map((c) => c.identity) : [];
+    return positionBatch(here, [...new Set([...clients, ...inGame])], clock.now(), opts.spotOf);
   }
 
   function sleep(active: ActiveRoom): void {
@@ -278,7 +286,10 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
     handleHttp,
     setCanPublish: (room, identity, canPublish) => rooms.get(room)?.room.setCanPublish(identity, canPublish) ?? false,
     removeMember: (room, identity) => rooms.get(room)?.room.kick(identity) ?? false,
-    positionsOf: (room) => { const active = rooms.get(room); return active ? batchOf(active) : null; },
+    positionsOf: (room, inGame = []) => {
+      const hosted = opts.rooms.find((r) => r.room === room);
+      return hosted ? batchFor(hosted, rooms.get(room), inGame) : null;
+    },
     setPositionMessages: (on) => { positionMessages = on; },
     room: (name) => rooms.get(name)?.room ?? null,
     dropSignal,

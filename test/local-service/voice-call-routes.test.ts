@@ -163,7 +163,8 @@ test('positions: the room\'s batch for a player on that server; the gate refuses
   assert.equal(typeof r.body.at, 'number');
   assert.equal(r.body.jb, null);
   assert.deepEqual(r.body.players.map((p: { steam_id: string }) => p.steam_id),
-    SIM_PLAYERS.filter((s) => s.serverId === LOCAL_SERVER_ID).map((s) => s.steamId));
+    [...SIM_PLAYERS.filter((s) => s.serverId === LOCAL_SERVER_ID).map((s) => s.steamId), ADMIN!.steamId],
+    'the game server lists the caller, in voice or not');
   const cases = [
     { title: 'another server\'s room', run: () => get(`/v1/rooms/${OTHER_SERVER_ID}/positions`, ADMIN!.steamId), status: 403 },
     { title: 'gate 401', run: () => { world.setPositionsGate(401); return get(`/v1/rooms/${LOCAL_SERVER_ID}/positions`, ADMIN!.steamId); }, status: 401 },
