@@ -113,18 +113,23 @@ export function createLook(deps: LookDeps): ConsoleLook {
 
     const options = { serverPreset, site };
     const bars = OT.themeVars(state.playerTheme, options);
-    for (const slot of OT.BAR_SLOTS) root.style.setProperty(slot.property, bars[slot.property] ?? slot.color);
-    for (const name of _presetVars) root.style.removeProperty(name);
-    if (state.brandAccent !== '') root.style.setProperty('--accent', state.brandAccent);
+    const next = new Map<string, string>();
+    for (const slot of OT.BAR_SLOTS) next.set(slot.property, bars[slot.property] ?? slot.color);
+    if (state.brandAccent !== '') next.set('--accent', state.brandAccent);
     const vars = OT.consoleVars(state.playerTheme, options);
-    for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
+    for (const [name, value] of Object.entries(vars)) next.set(name, value);
+    // Every fan-out patch carries the server record, so this runs at the batch rate: a variable is written only
+    // when its value changes, since any write to the root restyles the whole page.
+    for (const name of _presetVars) if (!next.has(name)) root.style.removeProperty(name);
+    for (const [name, value] of next) if (root.style.getPropertyValue(name) !== value) root.style.setProperty(name, value);
     _presetVars = Object.keys(vars);
 
     if (root.dataset.preset !== res.id) {
       root.dataset.preset = res.id;
       fitScale();
     }
-    root.dataset.fxConsole = OT.fxAttributes(state.playerTheme, 'console').fxConsole ?? OT.FX_OFF;
+    const fx = OT.fxAttributes(state.playerTheme, 'console').fxConsole ?? OT.FX_OFF;
+    if (root.dataset.fxConsole !== fx) root.dataset.fxConsole = fx;
   }
 
   function shown(visible: boolean): void {

@@ -47,6 +47,19 @@ export function icon(doc: Document, id: string, className = 'icon'): SVGSVGEleme
   return svg;
 }
 
+/**
+ * A painter's memory of what it last built from: answers true when the inputs differ, so the painter rebuilds.
+ * Messages come at the position batch rate and mostly repeat the vitals, so most repaints build nothing.
+ */
+export function changeGate(): (inputs: string) => boolean {
+  let last: string | null = null;
+  return (inputs) => {
+    if (inputs === last) return false;
+    last = inputs;
+    return true;
+  };
+}
+
 /** The pending mark: a dash in the pending style, wherever a value is missing. */
 export function pendingMark(doc: Document): HTMLSpanElement {
   return make(doc, 'span', 'pending-mark', '—');

@@ -1,7 +1,7 @@
 // The Report tab: the Connection read-out with the presence line, and the problem report the player can read
 // before it is sent. The shell builds and posts the report; this tab only shows it and the reference.
 import type { ConsoleContext, ConsolePart } from './console-types.js';
-import { byId, hasRequest, isRecord, make, request } from './dom.js';
+import { byId, changeGate, hasRequest, isRecord, make, request } from './dom.js';
 import { caps } from './vitals.js';
 
 export const REPORT_KINDS = Object.freeze([
@@ -44,6 +44,7 @@ export function receiptText(answer: unknown): [string, boolean] {
 export function createReportTab(ctx: ConsoleContext): ConsolePart {
   const { doc, state, bridge } = ctx;
   let presenceNote = '—';
+  const rowsChanged = changeGate();
 
   const kind = byId<HTMLSelectElement>(doc, 'reportKind');
   kind.replaceChildren(...REPORT_KINDS.map(([value, label]) => {
@@ -82,11 +83,13 @@ export function createReportTab(ctx: ConsoleContext): ConsolePart {
         : [['Admin', state.isAdmin ? 'yes' : 'no'] as [string, string]]),
       ['Voice presence', presenceNote],
     ];
-    byId(doc, 'connList').replaceChildren(...rows.map(([label, value]) => {
-      const row = make(doc, 'div', 'kv-row');
-      row.append(make(doc, 'dt', '', label), make(doc, 'dd', '', value));
-      return row;
-    }));
+    if (rowsChanged(JSON.stringify(rows))) {
+      byId(doc, 'connList').replaceChildren(...rows.map(([label, value]) => {
+        const row = make(doc, 'div', 'kv-row');
+        row.append(make(doc, 'dt', '', label), make(doc, 'dd', '', value));
+        return row;
+      }));
+    }
     askPresence();
   }
 

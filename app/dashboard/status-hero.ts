@@ -1,7 +1,7 @@
 // The Status tab's hero panel: species, sex and alive badge, the life-cycle picture, the growth row and the
 // five vital bars, and the nutrient cells beside it. Each painter repaints from the page state alone.
 import type { ConsoleContext } from './console-types.js';
-import { byId, icon, isRecord, make, pendingMark, setText, setTitle } from './dom.js';
+import { byId, changeGate, icon, isRecord, make, pendingMark, setText, setTitle } from './dom.js';
 import type { PageLibs } from './page-libs.js';
 import {
   aliveOf, GENERIC_STAGES, growthOf, num, nutFrac, nutrients, pct, round1, sexOf, speciesSlug, speciesText,
@@ -52,9 +52,12 @@ export function createHeroPainters(ctx: ConsoleContext, libs: PageLibs) {
   const picture = byId<HTMLCanvasElement>(doc, 'heroArt');
   // Each pass numbers its picture; a load that settles after a later pass started is dropped.
   let _pictureSeq = 0;
+  let _pictureKey = '';
   // Per nutrient: whether its cell was full at the last repaint (null: its fraction was missing).
   const _wasFull = new Map<NutrientKey, boolean | null>(NUTRIENT_DEFS.map((d) => [d.key, null]));
   const nutCells = new Map<NutrientKey, { cell: HTMLElement; value: HTMLElement }>();
+  const barsChanged = changeGate();
+  const growthChanged = changeGate();
 
   // Nutrient cells are built once and updated in place, so a full-cell flash outlives the next repaint.
   const nutList = byId(doc, 'nutList');
@@ -67,6 +70,8 @@ export function createHeroPainters(ctx: ConsoleContext, libs: PageLibs) {
     nutList.append(cell);
     nutCells.set(def.key, { cell, value });
   }
+  // The cells live as long as the page, so one stamp keeps their effects on the page's clock.
+  look.fxStamp(nutList);
 
   function paintHero(): void {
     const v = state.vitals;
@@ -82,7 +87,9 @@ export function createHeroPainters(ctx: ConsoleContext, libs: PageLibs) {
     sexIcon.hidden = sex === null;
     setTitle(sexIcon, sex === 'f' ? 'Female' : sex === 'm' ? 'Male' : 'Sex not reported');
     const use = sexIcon.querySelector('use');
-    if (use && sex !== null) use.setAttribute('href', sex === 'f' ? '#i-female' : '#i-male');
+    const href = sex === 'f' ? '#i-female' : '#i-male';
+    // A write to a use element's href rebuilds its shadow tree, even with the same value.
+    if (use && sex !== null && use.getAttribute('href') !== href) use.setAttribute('href', href);
 
     paintLifeCycle(growthOf(v));
 
@@ -94,18 +101,36 @@ export function createHeroPainters(ctx: ConsoleContext, libs: PageLibs) {
     badge.classList.toggle('dim', alive === null);
   }
 
+  /**
+   * What the picture shows, as one text: a pass that would draw the same thing again leaves it alone. Drawing
+   * sizes the canvas from its laid-out width, which forces a layout of the whole page, and repaints arrive at
+   * the position batch rate. The window size, whether the tab is laid out at all, and the root's own style
+   * (root size and the look's colours, the HUD tint among them) stand in for the width and the tint without
+   * asking for either.
+   */
+  function pictureKey(slug: string | null, art: { url: string } | null, growth: number | null): string {
+    const view = doc.defaultView;
+    const root = doc.documentElement;
+    const source = art ? art.url : `texture@${growth}`;
+    return [slug, source, view?.innerWidth, view?.innerHeight, ctx.shownTab() === 'dash', root.dataset.preset,
+      root.style.cssText].join('|');
+  }
+
   function paintLifeCycle(growth: number | null): void {
-    const seq = ++_pictureSeq;
     const LC = libs.LifeCycle;
     const slug = speciesSlug(speciesText(state.vitals));
+    const art = slug && LC && growth !== null ? LC.stageArtFor(slug, growth) : null;
+    const key = pictureKey(slug, art, growth);
+    if (key === _pictureKey) return;
+    _pictureKey = key;
+    const seq = ++_pictureSeq;
     picture.getContext('2d')?.clearRect(0, 0, picture.width, picture.height);
     delete picture.dataset.stage;
     delete picture.dataset.borrowed;
     picture.removeAttribute('title');
     if (!slug || !LC) return;
-    const current = (): boolean => seq === _pictureSeq && speciesSlug(speciesText(state.vitals)) === slug;
+    const current = (): boolean => seq === _pictureSeq;
 
-    const art = growth !== null ? LC.stageArtFor(slug, growth) : null;
     if (art) {
       LC.loadImage(art.url).then((image) => {
         if (!current()) return;
@@ -134,9 +159,11 @@ export function createHeroPainters(ctx: ConsoleContext, libs: PageLibs) {
 
   function renderBars(): void {
     const v = isRecord(state.vitals) ? state.vitals : {};
+    const values = VITAL_DEFS.map((def) => num(v[def.key]));
+    if (!barsChanged(values.join('|'))) return;
     const list = byId(doc, 'vitalBars');
-    list.replaceChildren(...VITAL_DEFS.map((def) => {
-      const value = num(v[def.key]);
+    list.replaceChildren(...VITAL_DEFS.map((def, i) => {
+      const value = values[i]!;
       const row = make(doc, 'li', 'bar');
       row.id = def.row;
       const fill = make(doc, 'span', 'bar-fill');
@@ -179,7 +206,7 @@ export function createHeroPainters(ctx: ConsoleContext, libs: PageLibs) {
       if (frac === null) {
         delete cell.dataset.frac;
         cell.style.removeProperty('--frac');
-      } else {
+      } else if (cell.dataset.frac !== frac.toFixed(3)) {
         cell.dataset.frac = frac.toFixed(3);
         cell.style.setProperty('--frac', frac.toFixed(3));
       }
@@ -188,7 +215,6 @@ export function createHeroPainters(ctx: ConsoleContext, libs: PageLibs) {
       if (was === false && full && look.fxOn('hex-pulse')) look.fxOneShot(cell, 'flash', FULL_FLASH_MS);
       _wasFull.set(def.key, frac === null ? null : full);
     }
-    look.fxStamp(nutList);
   }
 
   function renderGrowth(): void {
@@ -198,6 +224,7 @@ export function createHeroPainters(ctx: ConsoleContext, libs: PageLibs) {
     const { names, exact } = growthStages(libs, speciesSlug(sp));
     const segments = names.slice(0, MAX_SEGMENTS);
     const index = growth === null ? null : libs.LifeCycle?.stageFor(growth, segments.length) ?? null;
+    if (!growthChanged(`${growth}|${sp}|${segments.join(',')}`)) return;
 
     const strip = byId(doc, 'growthStrip');
     strip.classList.toggle('pending', growth === null);

@@ -4,7 +4,7 @@ import {
   BLOCKED_NO_FACILITY, BLOCKED_NO_VOICE, BLOCKED_NOT_FOREGROUND, BLOCKED_NOT_FOUND,
 } from '../shared/overlay-blocked.js';
 import type { ConsoleContext } from './console-types.js';
-import { byId, hasRequest, icon, isRecord, make, pendingMark, request, setText, setTitle } from './dom.js';
+import { byId, changeGate, hasRequest, icon, isRecord, make, pendingMark, request, setText, setTitle } from './dom.js';
 import type { PageLibs } from './page-libs.js';
 import { dietOf, growthOf, primeWire, speciesSlug, speciesText } from './vitals.js';
 
@@ -41,11 +41,15 @@ export function hudNoteFor(answer: unknown): string | null {
 
 export function createStatusPanels(ctx: ConsoleContext, libs: PageLibs) {
   const { doc, state, bridge } = ctx;
+  const statsChanged = changeGate();
+  const foodChanged = changeGate();
+  const primeChanged = changeGate();
 
   function renderStats(): void {
     const v = state.vitals;
     const slug = speciesSlug(speciesText(v));
     const growth = growthOf(v);
+    if (!statsChanged(`${slug}|${growth}`)) return;
     const sheet = slug !== null && growth !== null ? libs.DinoStats?.statsFor(slug, growth) ?? null : null;
     const list = byId(doc, 'statsList');
     if (!sheet) {
@@ -86,6 +90,7 @@ export function createStatusPanels(ctx: ConsoleContext, libs: PageLibs) {
 
   function renderFood(): void {
     const sp = speciesText(state.vitals);
+    if (!foodChanged(String(sp))) return;
     // Looked up with the species text as the service sent it, not the slug.
     const diet = sp !== null ? libs.Diets?.forSpecies(sp) ?? null : null;
     const list = byId(doc, 'foodList');
@@ -120,7 +125,9 @@ export function createStatusPanels(ctx: ConsoleContext, libs: PageLibs) {
 
   function renderObjs(): void {
     const P = libs.Prime;
-    const verdict = P ? P.resolvePrime(primeWire(state.vitals)) : null;
+    const wire = primeWire(state.vitals);
+    if (!primeChanged(JSON.stringify(wire))) return;
+    const verdict = P ? P.resolvePrime(wire) : null;
     const detailed = verdict?.known === true && !verdict.isPrime && verdict.detailed ? verdict : null;
     type Cell = { label: string; icon: string; met?: boolean; level?: number; levelMax?: number };
     const cells: Cell[] = detailed

@@ -19,6 +19,12 @@ export function createStatusTab(ctx: ConsoleContext, libs: PageLibs): ConsolePar
       prime: panels.renderObjs,
       stats: panels.renderStats,
     },
-    select: { dash: panels.refreshHudWhy },
+    select: {
+      dash: () => {
+        panels.refreshHudWhy();
+        // A picture drawn while the tab was hidden had no width to size itself by.
+        hero.paintHero();
+      },
+    },
   };
 }

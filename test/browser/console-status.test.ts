@@ -271,3 +271,16 @@ test('the HUD note follows the tracker each time the Status tab is opened throug
   await preview.page.keyboard.press('1');
   assert.equal(await preview.page.evaluate(() => document.getElementById('hudWhy')!.hidden), true);
 });
+
+test('a picture drawn while the tab was hidden is drawn again at its laid-out width when the tab opens', async () => {
+  const p = await browser.open();
+  await p.page.keyboard.press('5');
+  await p.push({ theme: {}, vitals: { sp: 'Allosaurus', g: 0.6 } });
+  await pictureSettled(p.page, true);
+  await p.page.keyboard.press('1');
+  await p.page.waitForFunction(() => {
+    const canvas = document.getElementById('heroArt') as HTMLCanvasElement;
+    return canvas.clientWidth > 0 && canvas.width === Math.round(canvas.clientWidth * devicePixelRatio);
+  });
+  assert.equal((await picture(p.page)).title, 'Silhouette shown for 50% growth');
+});
