@@ -111,6 +111,9 @@ test('a real host: ready replays in order, keys cross as nv:globalKey only in a 
   const running = nextEvent(a.child, 'running');
   await a.ask('nv:voiceActive', true);
   assert.deepEqual(await running, { type: 'running', on: true });
+  // The same switch runs the presence heartbeat, which the console reads.
+  const presence = await a.runtime.invoke(a.consoleWin, 'nv:presenceState') as { running: boolean; everyMs: number };
+  assert.deepEqual([presence.running, presence.everyMs], [true, 120000]);
   emit(a.child, 'keydown', { keycode: CAPS });
   emit(a.child, 'keydown', { keycode: 18 });  // E: not watched, never leaves the host
   emit(a.child, 'keyup', { keycode: CAPS });
@@ -134,6 +137,7 @@ test('a real host: ready replays in order, keys cross as nv:globalKey only in a 
   const stopped = nextEvent(a.child, 'running');
   await a.ask('nv:voiceActive', false);
   assert.deepEqual(await stopped, { type: 'running', on: false });
+  assert.equal((await a.runtime.invoke(a.consoleWin, 'nv:presenceState') as { state: string }).state, 'off');
   emit(a.child, 'keyup', { keycode: CAPS });
   const again = nextEvent(a.child, 'running');
   await a.ask('nv:voiceActive', true);
