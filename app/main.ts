@@ -16,6 +16,8 @@ const runtime = createLocalRuntime({
   appName: 'Norvane Voice',
   version: readAppVersion(APP_DIR),
   log: sink,
+  // `npm start` names the simulated game's page, so the overlay has a game window to follow.
+  ...(process.env.NORVANE_SIM_GAME ? { simGame: { url: process.env.NORVANE_SIM_GAME, panel: true } } : {}),
 });
 
 const shell = await startShell({ runtime, appDir: APP_DIR, env: process.env, log: sink });

@@ -13,6 +13,7 @@ import { createRequestLog, type RequestLog } from './request-log.js';
 import { createRouter, json, type Route, type RouteAnswer, type RouteMatch, type RouteRequest } from './router.js';
 import { serviceRoutes } from './routes.js';
 import type { ServiceContext } from './service-context.js';
+import { serveSimGame } from './sim-game.js';
 import { createSessionStore, isSteamId, type Session, type SessionStore } from './sessions.js';
 import { createUpdateFeed, FEED_PREFIX, type UpdateFeed } from './update-feed.js';
 import { SERVED_SERVERS, voiceWorldOf } from './voice-routes.js';
@@ -185,6 +186,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const entry = requests.record((req.method ?? '').toUpperCase(), req.url ?? '');
     if (media.handleHttp(req, res)) { entry.status = res.statusCode; return; }
+    if (serveSimGame(req, res)) { entry.status = res.statusCode; return; }
     if (req.url?.startsWith(FEED_PREFIX)) {
       res.on('finish', () => { entry.status = res.statusCode; });
       feed.serve(req, res);

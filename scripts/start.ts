@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { BUILT_IN_RT_BASE_URL } from '../app/brand.js';
 import { LOCAL_SERVICE_PORT } from '../app/shared/service-contract.js';
 import { createLocalService, type LocalService } from '../local-service/server.js';
+import { SIM_GAME_PATH } from '../local-service/sim-game.js';
 
 const log = (line: string): void => console.log(line);
 
@@ -22,7 +23,9 @@ try {
   log(`[start] using the local service already running on ${BUILT_IN_RT_BASE_URL}`);
 }
 
-const app = spawn(process.execPath, ['dist/app/main.js', ...process.argv.slice(2)], { stdio: 'inherit' });
+// The app opens the simulated game window from the service, with its control panel.
+const env = { ...process.env, NORVANE_SIM_GAME: process.env.NORVANE_SIM_GAME ?? `${BUILT_IN_RT_BASE_URL}${SIM_GAME_PATH}` };
+const app = spawn(process.execPath, ['dist/app/main.js', ...process.argv.slice(2)], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => { app.kill(signal); });
 }

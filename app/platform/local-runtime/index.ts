@@ -12,11 +12,13 @@ import { createIpcBus } from '../ipc-bus.js';
 import { createLoginItems } from '../login-items.js';
 import { createForkedUtilityFacility } from '../node-utility.js';
 import type {
-  AppEvent, AppWindow, Cancellable, DesktopRuntime, Display, GlobalShortcuts, MenuItem, Notifications, PathName,
+  AppEvent, AppWindow, Cancellable, DesktopRuntime, GlobalShortcuts, MenuItem, Notifications, PathName,
   Rect, RuntimeApp, Screen, Shell, SystemInfo, Tray, WindowOptions,
 } from '../runtime.js';
 import { createFileSealer } from '../secret-sealer.js';
+import { createDesktop } from './desktop.js';
 import { startPageServer, type PageServer } from './page-server.js';
+import { openSimGame, type SimGame, type SimGameOptions } from './sim-game.js';
 import { cancellable, LocalWindow, type WindowHost } from './window.js';
 import { LOGIN_ITEM_PREFIX } from '../../shared/brand-identity.js';
 
@@ -30,6 +32,8 @@ export interface LocalRuntimeDeps {
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];
   log?: (line: string) => void;
+  /** Opens the simulated game window from this address once the runtime is ready. */
+  simGame?: SimGameOptions;
 }
 
 export interface LocalTray extends Tray {
@@ -45,20 +49,13 @@ export interface LocalRuntime extends DesktopRuntime {
   /** Fires a registered global shortcut, as the system would. */
   pressShortcut(accelerator: string): boolean;
   notices(): readonly { title: string; body: string }[];
+  /** The simulated game window's control; null when this run has none or before the runtime is ready. */
+  readonly simGame: SimGame | null;
 }
 
 // Pages must keep their timers and audio at full rate while hidden, like the desktop windows they stand for.
 const WINDOW_FLAGS = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows'];
-
-const DISPLAY: Display = Object.freeze({
-  id: 1,
-  bounds: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
-  workArea: Object.freeze({ x: 0, y: 0, width: 1920, height: 1040 }),
-  scaleFactor: 1,
-  rotation: 0,
-  internal: false,
-});
 
 /** The process's own anonymous resident memory (what no other process shares), in kB; Linux tells it in /proc. */
 function privateKb(): number {
@@ -106,6 +103,14 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
   let endResolve: () => void = () => {};
   const ended = new Promise<void>((resolve) => { endResolve = resolve; });
   const contexts = new Map<string, Promise<BrowserContext>>();
+  let simGame: SimGame | null = null;
+  const desktop = createDesktop({
+    ownWindows: () => [...windows],
+    focused: () => focusedWin,
+    ownPid: process.pid,
+    ownPath: process.execPath,
+    log,
+  });
 
   const loginItems = createLoginItems({
     autostartDir: join(paths.appData, 'autostart'),
@@ -150,11 +155,15 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
       handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     });
     browser.on('disconnected', () => { if (!quitting) app.quit(); });
+    if (deps.simGame) {
+      simGame = openSimGame({ desktop, browser, ownPid: process.pid, appInFront: () => focusedWin !== null, log }, deps.simGame);
+    }
     appEvents.emit('ready', cancellable());
   }
 
   async function finish(): Promise<void> {
     for (const win of [...windows]) win.destroy();
+    await simGame?.close();
     lock?.release();
     await browser?.close().catch(() => undefined);
     await server?.close();
@@ -230,12 +239,15 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
   };
 
   const screen: Screen = {
-    getPrimaryDisplay: () => DISPLAY,
-    getAllDisplays: () => [DISPLAY],
-    getDisplayNearestPoint: () => DISPLAY,
-    getDisplayMatching: () => DISPLAY,
-    getCursorScreenPoint: () => ({ x: DISPLAY.bounds.width / 2, y: DISPLAY.bounds.height / 2 }),
-    screenToDipRect: (r: Rect) => ({ ...r }),
+    getPrimaryDisplay: () => desktop.display(),
+    getAllDisplays: () => [desktop.display()],
+    getDisplayNearestPoint: () => desktop.display(),
+    getDisplayMatching: () => desktop.display(),
+    getCursorScreenPoint: () => {
+      const { bounds } = desktop.display();
+      return { x: Math.round(bounds.width / 2), y: Math.round(bounds.height / 2) };
+    },
+    screenToDipRect: (r: Rect) => desktop.screenToDipRect(r),
   };
 
   const shell: Shell = {
@@ -294,6 +306,8 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
     allWindows: () => [...windows],
     pageOrigin: () => host.origin,
     createTray,
+    loadWindowEnumerator: () => desktop.enumerator,
+    desktopCapturer: desktop.capturer,
     ended,
     trays: () => [...trays],
     pressShortcut(accelerator) {
@@ -302,5 +316,6 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
       return fn !== undefined;
     },
     notices: () => noticesShown,
+    get simGame() { return simGame; },
   };
 }
