@@ -12,6 +12,7 @@ import { createMainSink } from '../../app/log.js';
 import { startShell } from '../../app/shell.js';
 import type { TestPlayer } from '../../local-service/players.js';
 import type { LocalService } from '../../local-service/server.js';
+import { SIM_GAME_PATH } from '../../local-service/sim-game.js';
 import { MEDIA_FLAGS } from './media-page.js';
 import { eventually } from './wait.js';
 
@@ -41,6 +42,8 @@ export interface LaunchOptions {
   media: boolean;
   /** The main process's environment beyond the headless switch (e.g. the DISPLAY of its global hook). */
   shellEnv?: Readonly<Record<string, string>>;
+  /** The simulated game window's page, when the run has one. */
+  simGame?: string;
 }
 
 /** The page of the runtime's window named `name`, once it exists. */
@@ -54,7 +57,7 @@ export async function windowPage(runtime: LocalRuntime, name: string): Promise<P
 }
 
 /** Starts the app with `stored` as its settings file; the main window's page is up when it answers. */
-export async function launchApp({ stored, media, shellEnv = {} }: LaunchOptions): Promise<LaunchedApp> {
+export async function launchApp({ stored, media, shellEnv = {}, simGame }: LaunchOptions): Promise<LaunchedApp> {
   const home = mkdtempSync(join(tmpdir(), 'nv-e2e-'));
   mkdirSync(join(home, 'Norvane Voice'), { recursive: true });
   writeFileSync(join(home, 'Norvane Voice', SETTINGS_FILE), JSON.stringify(stored));
@@ -68,6 +71,7 @@ export async function launchApp({ stored, media, shellEnv = {} }: LaunchOptions)
       ...(media ? { NORVANE_CHROMIUM_ARGS: MEDIA_FLAGS.join(' ') } : {}),
     },
     log: (l) => lines.push(l),
+    ...(simGame ? { simGame: { url: simGame } } : {}),
   });
   let closed = false;
   async function close(): Promise<void> {
@@ -92,9 +96,12 @@ export async function launchApp({ stored, media, shellEnv = {} }: LaunchOptions)
   }
 }
 
+// A player in a call has the game running: without its window the app would take a quiet feed for a closed game.
+const gamePage = (service: LocalService): string => `${service.url}${SIM_GAME_PATH}`;
+
 /** Starts the app against `service`, signed out (the data folder knows only the service's address). */
 export function startCallApp(service: LocalService): Promise<LaunchedApp> {
-  return launchApp({ stored: { rtBaseUrl: service.url }, media: true });
+  return launchApp({ stored: { rtBaseUrl: service.url }, media: true, simGame: gamePage(service) });
 }
 
 /** Signs in through the local sign-in page as `steamId` and waits for the idle view. */
@@ -119,6 +126,7 @@ export async function startSignedInApp(service: LocalService, player: TestPlayer
   const app = await launchApp({
     stored: { rtBaseUrl: service.url, signedIn: true, steamId: player.steamId, session: session.token, personaName: player.name, voice },
     media: true, shellEnv,
+    simGame: gamePage(service),
   });
   try {
     const { main } = app;
