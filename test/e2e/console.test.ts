@@ -7,6 +7,7 @@ import { LOCAL_SERVER_ID, TEST_PLAYERS } from '../../local-service/players.js';
 import { reportInboxOf } from '../../local-service/report-routes.js';
 import { createLocalService } from '../../local-service/server.js';
 import { startSignedInApp, waitInCall, windowPage } from '../support/e2e-app.js';
+import { eventually } from '../support/wait.js';
 
 const PLAYER = TEST_PLAYERS.find((p) => p.serverId === LOCAL_SERVER_ID && !p.admin)!;
 
@@ -61,6 +62,33 @@ test('in a call the console shows the service\'s dinosaur, sends a report with i
     const win = app.runtime.allWindows().find((w) => w.name === 'console')!;
     assert.equal(win.isVisible(), false);
     assert.deepEqual(errors, []);
+  } finally {
+    await app.close();
+    await service.close();
+  }
+});
+
+test('the console key (F1, a system-wide shortcut) opens the console and closes it, handing the foreground back', async () => {
+  const service = await createLocalService({ port: 0 });
+  const app = await startSignedInApp(service, PLAYER);
+  try {
+    await waitInCall(app);
+    const consoleWindow = () => app.runtime.allWindows().find((w) => w.name === 'console' && !w.isDestroyed());
+    assert.equal(consoleWindow()?.isVisible(), false, 'prepared hidden at start');
+
+    // The runtime fires a registered shortcut as the system would for the key press.
+    assert.equal(app.runtime.pressShortcut('F1'), true, 'F1 is registered');
+    await eventually(() => consoleWindow()?.isVisible() === true, 'the console open on F1', 3000);
+    const con = await windowPage(app.runtime, 'console');
+    await con.waitForFunction(() => !document.documentElement.classList.contains('hud-idle'));
+    await con.waitForFunction((sp) => document.getElementById('heroSpecies')!.textContent === sp, PLAYER.species, { timeout: 20_000 });
+
+    const handBacks = () => app.lines.filter((l) => l.startsWith('[overlay] focus:')).length;
+    const before = handBacks();
+    app.runtime.pressShortcut('F1');
+    await eventually(() => consoleWindow()?.isVisible() === false, 'the console closed on F1 again', 3000);
+    await con.waitForFunction(() => document.documentElement.classList.contains('hud-idle'));
+    await eventually(() => handBacks() > before, 'the foreground handed back towards the game', 3000);
   } finally {
     await app.close();
     await service.close();
