@@ -23,7 +23,7 @@ const PAGE_ENTRIES = [
 /** AudioWorklet modules: loaded by addModule, so each must stand alone. */
 const WORKLET_ENTRIES = ['app/renderer/mic/vad-worklet.ts', 'app/renderer/mic-worklet.ts'];
 /** Files copied as they are. */
-const STATIC_EXT = /\.(html|css|png|ico|svg|json|yml|bin|wasm|js|txt|wav|ogg|md)$|^LICENSE/;
+const STATIC_EXT = /\.(html|css|png|jpg|webp|ico|svg|json|yml|bin|wasm|js|txt|wav|ogg|md)$|^LICENSE/;
 /** Files taken from packages: [source, destination under dist/]. */
 const VENDOR_COPIES: readonly [string, string][] = [
   ['node_modules/@sapphi-red/web-noise-suppressor/dist/gtcrn.wasm', 'app/vendor/ns/gtcrn.wasm'],
