@@ -2,7 +2,8 @@
 // connections, and the signalling requests it sends. It is the room's `MemberLink` for that client.
 import {
   AddTrackRequest, ClientConfiguration, DataPacket, DataPacket_Kind, DisconnectReason, JoinResponse, LeaveRequest,
-  LeaveRequest_Action, MuteTrackRequest, ParticipantUpdate, Pong, ReconnectResponse, Room as RoomRecord,
+  LeaveRequest_Action, MuteTrackRequest, ParticipantUpdate, Pong, ReconnectResponse, RequestResponse, RequestResponse_Reason,
+  Room as RoomRecord,
   ServerInfo, ServerInfo_Edition, SessionDescription, SignalRequest, SignalResponse, SignalTarget, SpeakersChanged,
   TrackPublishedResponse, TrackType, TrickleRequest, UserPacket,
 } from '@livekit/protocol';
@@ -11,13 +12,17 @@ import type { Cancel, Clock } from '../../app/platform/clock.js';
 import { createPublisherPeer, createSubscriberPeer, type PublisherPeer, type SubscriberPeer } from './peer.js';
 import { participantInfo, speakerInfo, trackInfo } from './records.js';
 import type { Member, MemberLink, Room, TrackSource } from './room.js';
+import { sendingTrackIds } from './sdp.js';
 
 /** How long a client that lost its socket may resume before it is taken out of the room. */
 export const RESUME_WINDOW_MS = 20000;
 /** Signalling kept for a client between a lost socket and its resume; the oldest beyond this is dropped. */
 export const RESUME_BACKLOG_MAX = 256;
 export const PING_INTERVAL_S = 5;
+/** A client from which nothing has come for this long is dropped; the join answer tells it so. */
 export const PING_TIMEOUT_S = 15;
+/** Publisher tracks held for an addTrack still to come; a client sends its one microphone's at once. */
+export const EARLY_TRACKS_MAX = 4;
 export const SERVER_VERSION = '1.9.0';
 const SERVER_PROTOCOL = 16;
 const AUDIO_LEVEL_URI = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
@@ -111,8 +116,9 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
       trickle: trickle(SignalTarget.PUBLISHER),
       onTrack(cid, track) {
         const published = member ? [...member.tracks.values()].find((t) => t.cid === cid) : undefined;
-        if (published) room.attachSource(published, rtpSource(track));
-        else early.set(cid, track);
+        if (published) { room.attachSource(published, rtpSource(track)); return; }
+        early.set(cid, track);
+        for (const old of early.keys()) { if (early.size <= EARLY_TRACKS_MAX) break; early.delete(old); }
       },
       onData(data) {
         if (!member?.canPublishData) return;
@@ -141,27 +147,65 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
     });
   }
 
+  let refusedTracks = 0;
+
+  /** Answers an addTrack with a request error; the first refusal of a client is logged, then a count. */
+  function refuseTrack(req: AddTrackRequest, reason: RequestResponse_Reason, message: string): void {
+    send(response('requestResponse', new RequestResponse({ reason, message, request: { case: 'addTrack', value: req } })));
+    if (++refusedTracks === 1 || refusedTracks % 1000 === 0) log(`addTrack refused (${refusedTracks} so far): ${message}`);
+  }
+
   function addTrack(req: AddTrackRequest): void {
     if (!member) return;
-    if (req.type !== TrackType.AUDIO) { log(`refused a ${TrackType[req.type] ?? req.type} track: audio only`); return; }
+    if (req.type !== TrackType.AUDIO) { refuseTrack(req, RequestResponse_Reason.NOT_ALLOWED, 'voice only: no video tracks'); return; }
+    // A member publishes its one microphone; another track waits until the client has stopped sending it.
+    const live = [...member.tracks.values()].find((t) => t.cid !== req.cid);
+    if (live) { refuseTrack(req, RequestResponse_Reason.LIMIT_EXCEEDED, 'one microphone track per member'); return; }
     const track = room.publish(member, req.cid, req.name || 'microphone', req.muted);
-    if (!track) { log('addTrack refused: no publish permission'); return; }
+    if (!track) { refuseTrack(req, RequestResponse_Reason.NOT_ALLOWED, 'no publish permission'); return; }
     send(response('trackPublished', new TrackPublishedResponse({ cid: req.cid, track: trackInfo(track) })));
     const media = early.get(req.cid);
     if (media) { early.delete(req.cid); room.attachSource(track, rtpSource(media)); }
   }
 
+  // Tracks an offer of the client sent: one that a later offer no longer sends was unpublished by the
+  // client (which says so only in its offer), and leaves the room, so that a republished microphone
+  // takes its place.
+  let sentBefore = new Set<string>();
+
+  function dropStoppedTracks(sdp: string): void {
+    const sending = sendingTrackIds(sdp);
+    for (const t of [...member?.tracks.values() ?? []]) if (sentBefore.has(t.cid) && !sending.has(t.cid)) room.unpublish(t);
+    sentBefore = sending;
+  }
+
   async function answerOffer(offer: SessionDescription): Promise<void> {
     try {
       const sdp = await ensurePublisher().answer(offer.sdp);
+      dropStoppedTracks(offer.sdp);
       send(response('answer', new SessionDescription({ type: 'answer', sdp, id: offer.id })));
     } catch (err) {
       log(`publisher offer refused: ${String(err)}`);
     }
   }
 
+  // Any request counts as a sign of life; the client pings every PING_INTERVAL_S when it has nothing else.
+  let silenceCancel: Cancel | null = null;
+  function heard(): void {
+    silenceCancel?.();
+    silenceCancel = null;
+    if (!socket || gone) return;
+    const on = socket;
+    silenceCancel = clock.after(PING_TIMEOUT_S * 1000, () => {
+      silenceCancel = null;
+      refuse(on, `nothing came for ${PING_TIMEOUT_S} s`);
+    });
+  }
+  const stopSilenceTimer = (): void => { silenceCancel?.(); silenceCancel = null; };
+
   function handle(request: SignalRequest): void {
     if (!member || gone) return;
+    heard();
     const m = member;
     const msg = request.message;
     switch (msg.case) {
@@ -195,6 +239,7 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
     resumeCancel = null;
     if (socket && socket !== next) socket.close();
     socket = next;
+    heard();
     if (kind === 'join') {
       backlog = null;
       send(response('join', joinResponse(member)));
@@ -213,6 +258,7 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
   function refuse(from: SignalSocket, reason: string): void {
     if (from !== socket || gone) { from.close(CLOSE_REFUSED, reason); return; }
     log(`refused: ${reason} — disconnecting`);
+    stopSilenceTimer();
     socket = null;
     from.close(CLOSE_REFUSED, reason);
     // No resume for a client that breaks the protocol: it is out of the room at once.
@@ -222,6 +268,7 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
   function socketClosed(closed: SignalSocket, fault?: string | null): void {
     if (closed !== socket || gone) return;
     if (fault) { refuse(closed, fault); return; }
+    stopSilenceTimer();
     socket = null;
     backlog = [];
     const m = member;
@@ -251,6 +298,7 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
     halt() {
       if (gone) return;
       gone = true;
+      stopSilenceTimer();
       resumeCancel?.();
       resumeCancel = null;
       socket?.close();
@@ -282,6 +330,7 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
       if (replaced) send(response('leave', new LeaveRequest({ reason: DisconnectReason.DUPLICATE_IDENTITY, action: LeaveRequest_Action.DISCONNECT })));
       else if (removed) send(response('leave', new LeaveRequest({ reason: DisconnectReason.PARTICIPANT_REMOVED, action: LeaveRequest_Action.DISCONNECT })));
       gone = true;
+      stopSilenceTimer();
       resumeCancel?.();
       resumeCancel = null;
       socket?.close();

@@ -3,7 +3,7 @@
 // forwarded tracks and the server data channels, the client answers).
 import {
   RTCPeerConnection, RTCRtpCodecParameters, useAudioLevelIndication, type MediaStreamTrack, type RTCDataChannel,
-  type RTCRtpTransceiver, type RtpPacket,
+  type RTCIceTransport, type RTCRtpTransceiver, type RtpPacket,
 } from 'werift';
 
 export const LOOPBACK = '127.0.0.1';
@@ -89,6 +89,37 @@ function stepQueue(): <T>(step: () => Promise<T>) => Promise<T> {
   };
 }
 
+/**
+ * Stops what a renegotiation left behind. werift reuses an inactive section for a new track by putting a new
+ * transceiver in the old one's place, and an offer that moves the bundle to another section makes it start a
+ * new ICE transport; the old ones drop out of the connection's lists unstopped, so closing the connection
+ * would leave their RTCP loops and sockets running.
+ */
+function leftoverSweeper(pc: RTCPeerConnection, log: PeerLog): { sweep(): void; stopAll(): Promise<void> } {
+  const transports = new Set<RTCIceTransport>();
+  const transceivers = new Set<RTCRtpTransceiver>();
+  const stopTransport = (t: RTCIceTransport): Promise<void> =>
+    t.stop().catch((err: unknown) => log(`ICE transport stop: ${String(err)}`));
+  const stopTransceiver = (t: RTCRtpTransceiver): void => { t.receiver.stop(); t.sender.stop(); };
+  function sweepSet<T>(known: Set<T>, live: readonly T[], stop: (x: T) => unknown): void {
+    const now = new Set(live);
+    for (const x of known) if (!now.has(x)) { known.delete(x); void stop(x); }
+    for (const x of now) known.add(x);
+  }
+  return {
+    sweep() {
+      sweepSet(transports, pc.iceTransports, stopTransport);
+      sweepSet(transceivers, pc.getTransceivers(), stopTransceiver);
+    },
+    async stopAll() {
+      for (const t of transceivers) stopTransceiver(t);
+      transceivers.clear();
+      await Promise.all([...transports].map(stopTransport));
+      transports.clear();
+    },
+  };
+}
+
 export interface PublisherHooks {
   trickle: Trickle;
   /** A published track arrived; `cid` is the client's track id named in the offer. */
@@ -123,6 +154,7 @@ export function createPublisherPeer(hooks: PublisherHooks): PublisherPeer {
     channel.onMessage.subscribe((msg) => { if (typeof msg !== 'string') hooks.onData(msg, reliable); });
   });
   const inTurn = stepQueue();
+  const leftovers = leftoverSweeper(pc, hooks.log);
   let closed = false;
   return {
     answer: (sdp) => inTurn(async () => {
@@ -130,13 +162,17 @@ export function createPublisherPeer(hooks: PublisherHooks): PublisherPeer {
       await pc.setRemoteDescription({ type: 'offer', sdp });
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
+      leftovers.sweep();
       return pc.localDescription?.sdp ?? answer.sdp;
     }),
     addCandidate: (json) => inTurn(async () => { if (!closed) await addRemoteCandidate(pc, json, hooks.log); }),
     get state() { return pc.connectionState; },
     close() {
       closed = true;
-      return inTurn(() => pc.close());
+      return inTurn(async () => {
+        await pc.close();
+        await leftovers.stopAll();
+      });
     },
   };
 }
@@ -180,6 +216,7 @@ export function createSubscriberPeer(hooks: SubscriberHooks): SubscriberPeer {
   let closed = false;
 
   const inTurn = stepQueue();
+  const leftovers = leftoverSweeper(pc, hooks.log);
 
   function negotiate(): void {
     if (!started || closed) return;
@@ -206,6 +243,7 @@ export function createSubscriberPeer(hooks: SubscriberHooks): SubscriberPeer {
     start() { started = true; negotiate(); },
     addDowntrack(trackSid, streamId) {
       const t = pc.addTransceiver('audio', { direction: 'sendonly' });
+      leftovers.sweep();
       // The client reads the forwarded track's sid from the msid track id.
       (t.sender as { trackId: string }).trackId = trackSid;
       t.sender.streamIds = [streamId];
@@ -253,7 +291,10 @@ export function createSubscriberPeer(hooks: SubscriberHooks): SubscriberPeer {
     get state() { return pc.connectionState; },
     close() {
       closed = true;
-      return inTurn(() => pc.close());
+      return inTurn(async () => {
+        await pc.close();
+        await leftovers.stopAll();
+      });
     },
   };
 }

@@ -86,6 +86,8 @@ export interface Room {
   /** Puts a member out of the room, telling its client it was removed; false when no such member is in. */
   kick(identity: string): boolean;
   publish(member: Member, cid: string, name: string, muted: boolean): PublishedTrack | null;
+  /** The client stopped sending the track: it leaves the room's news and every subscriber. */
+  unpublish(track: PublishedTrack): void;
   attachSource(track: PublishedTrack, source: TrackSource): void;
   /** The member asked to (un)mute its track; answers the muted state that holds. */
   setMuted(member: Member, trackSid: string, muted: boolean): boolean;
@@ -144,19 +146,30 @@ export function createRoom(deps: RoomDeps): Room {
     for (const t of allTracks()) attachSink(t, member);
   }
 
+  /** Stops a track's media and takes it off every subscriber. */
+  function silence(t: PublishedTrack): void {
+    t.source?.();
+    t.source = null;
+    for (const subSid of [...t.sinks.keys()]) {
+      const sub = [..._members.values()].find((m) => m.sid === subSid);
+      if (sub) detachSink(t, sub);
+    }
+    t.sinks.clear();
+  }
+
+  function unpublish(track: PublishedTrack): void {
+    const owner = track.owner;
+    if (owner.tracks.get(track.sid) !== track) return;
+    owner.tracks.delete(track.sid);
+    silence(track);
+    if (owner.state === 'active') bump(owner);
+  }
+
   function remove(member: Member, replaced = false, removed = false): void {
     if (_members.get(member.identity) !== member) return;
     _members.delete(member.identity);
     member.state = 'gone';
-    for (const t of member.tracks.values()) {
-      t.source?.();
-      t.source = null;
-      for (const subSid of [...t.sinks.keys()]) {
-        const sub = [..._members.values()].find((m) => m.sid === subSid);
-        if (sub) detachSink(t, sub);
-      }
-      t.sinks.clear();
-    }
+    for (const t of member.tracks.values()) silence(t);
     for (const t of allTracks()) t.sinks.delete(member.sid);
     member.version++;
     announce([member]);
@@ -291,7 +304,7 @@ export function createRoom(deps: RoomDeps): Room {
     members: () => [..._members.values()],
     member: (identity) => _members.get(identity) ?? null,
     memberBySid: (s) => [..._members.values()].find((m) => m.sid === s) ?? null,
-    admit, remove, kick, publish, attachSource, setMuted, setCanPublish, subscribe, subscribeAll, sendData, speakerTick,
+    admit, remove, kick, publish, unpublish, attachSource, setMuted, setCanPublish, subscribe, subscribeAll, sendData, speakerTick,
     relink, close,
   };
 }

@@ -8,6 +8,8 @@ import type { Duplex } from 'node:stream';
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 /** A signalling message is a few kilobytes; an SDP offer with many sections stays well under this. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** What may wait unread for a client; a client that lets more pile up is not reading its socket. */
+export const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
 
 const OP_CONTINUATION = 0x0;
 const OP_TEXT = 0x1;
@@ -186,7 +188,16 @@ export function acceptUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer
   return {
     get open() { return open; },
     get fault() { return fault; },
-    send(data) { if (open && !closeSent) socket.write(frame(OP_BINARY, data)); },
+    send(data) {
+      if (!open || closeSent) return;
+      if (socket.writableLength > MAX_UNREAD_BYTES) {
+        fault ??= 'the client does not read its socket';
+        socket.destroy();
+        finish(CLOSE_PROTOCOL_ERROR, fault);
+        return;
+      }
+      socket.write(frame(OP_BINARY, data));
+    },
     close,
     onMessage(fn) { messageFns.push(fn); },
     onClose(fn) { closeFns.push(fn); },

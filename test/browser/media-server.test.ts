@@ -53,11 +53,16 @@ function join(page: Page, url: string, token: string, publish: boolean): Promise
   }, [url, token, publish] as const);
 }
 
+/** The talker joins and publishes its microphone; the listener joins without publishing. */
+async function talkerAndListener(service: LocalService, talker: Page, listener: Page): Promise<void> {
+  const url = service.url.replace('http://', 'ws://');
+  await join(talker, url, service.media.mintToken({ identity: TALKER, room: ROOM, name: 'Ashfang' }), true);
+  await join(listener, url, service.media.mintToken({ identity: LISTENER, room: ROOM, name: 'Marsh Wader' }), false);
+}
+
 test('two clients: one talks, the other hears it; unsubscribing stops it; the server sends positions', async () => {
   await withService(async (service, [talker, listener]) => {
-    const url = service.url.replace('http://', 'ws://');
-    await join(talker, url, service.media.mintToken({ identity: TALKER, room: ROOM, name: 'Ashfang' }), true);
-    await join(listener, url, service.media.mintToken({ identity: LISTENER, room: ROOM, name: 'Marsh Wader' }), false);
+    await talkerAndListener(service, talker, listener);
 
     // Heard: the talker's forwarded audio carries energy on the listener's side.
     await listener.waitForFunction((id) => (globalThis as any).mediaProbe.energy(id) > 0.01, TALKER, { timeout: 15_000 });
@@ -111,6 +116,29 @@ test('two clients: one talks, the other hears it; unsubscribing stops it; the se
       return g.HealthRules.inboundOf(await g.got.tracks[id].getRTCStatsReport());
     }, SIM);
     assert.ok(received.packets > 0 && received.bytes > 0, `inbound: ${JSON.stringify(received)}`);
+  });
+});
+
+test('a microphone unpublished and published again takes the old track\'s place: one track on the server, heard again', async () => {
+  await withService(async (service, [talker, listener]) => {
+    await talkerAndListener(service, talker, listener);
+    await listener.waitForFunction((id) => (globalThis as any).mediaProbe.energy(id) > 0.01, TALKER, { timeout: 15_000 });
+    const member = service.media.room(ROOM)!.member(TALKER)!;
+    const [first] = [...member.tracks.keys()];
+
+    // As the app's media health does when the microphone stops reaching the server.
+    await talker.evaluate(async () => {
+      const g = globalThis as any;
+      await g.room.localParticipant.unpublishTrack(g.mic);
+      g.mic = await g.LK.createLocalAudioTrack();
+      await g.room.localParticipant.publishTrack(g.mic);
+    });
+    await listener.waitForFunction((id) => (globalThis as any).got.subscribed.filter((x: string) => x === id).length === 2, TALKER, { timeout: 15_000 });
+    await listener.waitForFunction((id) => (globalThis as any).mediaProbe.energy(id) > 0.01, TALKER, { timeout: 15_000 });
+    assert.equal(member.tracks.size, 1);
+    assert.notEqual([...member.tracks.keys()][0], first, 'the new track');
+    const published = await listener.evaluate((id) => (globalThis as any).room.remoteParticipants.get(id).audioTrackPublications.size as number, TALKER);
+    assert.equal(published, 1, 'the listener knows one track of the talker');
   });
 });
 

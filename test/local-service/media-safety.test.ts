@@ -7,9 +7,14 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
+import {
+  AddTrackRequest, ParticipantUpdate, RequestResponse_Reason, SignalRequest, SignalResponse, TrackType,
+} from '@livekit/protocol';
 import { createLocalService, type LocalService } from '../../local-service/server.js';
+import { PING_TIMEOUT_S } from '../../local-service/media/client-link.js';
 import { MAX_MESSAGE_BYTES } from '../../local-service/media/websocket.js';
 import { launchBrowser } from '../support/browser.js';
+import { createFakeClock } from '../support/clock.js';
 import { MEDIA_FLAGS, openMediaPage } from '../support/media-page.js';
 import { eventually } from '../support/wait.js';
 
@@ -232,4 +237,103 @@ test('a client sending what the server cannot take is thrown out; the call of an
     assert.equal(state, 'connected', 'the good client never left its call');
     assert.ok(lines.some((l) => l.includes(`${BAD}: refused: unreadable signal request — disconnecting`)), 'the refusal is logged');
   });
+});
+
+// --- a raw client that speaks the signalling protocol -------------------------------------------------------
+
+type RequestCase = NonNullable<SignalRequest['message']['case']>;
+
+interface SignalClient {
+  readonly raw: RawClient;
+  /** Every signalling answer the server sent, in order. */
+  responses(): SignalResponse[];
+  request<C extends RequestCase>(kind: C, value: Extract<SignalRequest['message'], { case: C }>['value']): void;
+}
+
+async function signalClient(service: LocalService, identity: string, name: string): Promise<SignalClient> {
+  const token = service.media.mintToken({ identity, room: ROOM, name });
+  const raw = await rawClient(service.port, `/rtc?access_token=${token}&auto_subscribe=1&protocol=16`);
+  assert.match(raw.status, / 101 /);
+  const client: SignalClient = {
+    raw,
+    responses: () => raw.frames.filter((f) => f.opcode === OP.binary).map((f) => SignalResponse.fromBinary(f.payload)),
+    request(kind, value) {
+      raw.write(clientFrame(OP.binary, new SignalRequest({ message: { case: kind, value } as SignalRequest['message'] }).toBinary()));
+    },
+  };
+  await eventually(() => client.responses().some((r) => r.message.case === 'join'), `${name}: the join answer`, 500);
+  return client;
+}
+
+const casesOf = (c: SignalClient, kind: string): SignalResponse[] => c.responses().filter((r) => r.message.case === kind);
+
+/** The tracks a client was told of for `identity`, update by update. */
+function tracksSeen(c: SignalClient, identity: string): string[][] {
+  return casesOf(c, 'update').flatMap((r) => (r.message.value as ParticipantUpdate).participants)
+    .filter((p) => p.identity === identity).map((p) => p.tracks.map((t) => t.sid));
+}
+
+const micRequest = (cid: string, type = TrackType.AUDIO): AddTrackRequest => new AddTrackRequest({ cid, name: 'microphone', type });
+
+test('a member announcing 500 tracks gets its refusals; the other member is answered and sees no new track', async () => {
+  const service = await createLocalService({ port: 0 });
+  try {
+    const good = await signalClient(service, GOOD, 'Marsh Wader');
+    const bad = await signalClient(service, BAD, 'Mallory');
+    bad.request('addTrack', micRequest('mic'));
+    await eventually(() => casesOf(bad, 'trackPublished').length === 1, 'the microphone published', 500);
+    const micSid = service.media.room(ROOM)!.member(BAD)!.tracks.values().next().value!.sid;
+    await eventually(() => tracksSeen(good, BAD).some((t) => t.length === 1), 'the other member told of the microphone', 500);
+    const updatesBefore = casesOf(good, 'update').length;
+
+    for (let i = 0; i < 500; i++) bad.request('addTrack', micRequest(`extra-${i}`));
+    bad.request('addTrack', micRequest('camera', TrackType.VIDEO));
+    good.request('ping', 1n);
+    await eventually(() => casesOf(good, 'pong').length === 1, 'the other member\'s pong', 1000);
+    await eventually(() => casesOf(bad, 'requestResponse').length === 501, 'the refusals', 1000);
+
+    const reasons = casesOf(bad, 'requestResponse').map((r) => {
+      const v = r.message.value as { reason: RequestResponse_Reason; request: { case: string | undefined } };
+      return `${RequestResponse_Reason[v.reason]}/${v.request.case}`;
+    });
+    assert.deepEqual([...new Set(reasons)], ['LIMIT_EXCEEDED/addTrack', 'NOT_ALLOWED/addTrack']);
+    assert.equal(reasons.filter((r) => r.startsWith('LIMIT_EXCEEDED')).length, 500);
+    assert.equal(casesOf(bad, 'trackPublished').length, 1, 'nothing more published');
+    assert.deepEqual([...service.media.room(ROOM)!.member(BAD)!.tracks.keys()], [micSid]);
+    // What the other member was told since: nothing of new tracks.
+    const since = casesOf(good, 'update').slice(updatesBefore).flatMap((r) => (r.message.value as ParticipantUpdate).participants);
+    assert.deepEqual(since.filter((p) => p.identity === BAD && (p.tracks.length !== 1 || p.tracks[0]!.sid !== micSid)), []);
+    good.raw.destroy();
+    bad.raw.destroy();
+  } finally {
+    await service.close();
+  }
+});
+
+test('a client from which nothing comes is dropped after the ping timeout the join answer announced; one that pings stays', async () => {
+  const clock = createFakeClock();
+  const service = await createLocalService({ port: 0, clock });
+  try {
+    const silent = await signalClient(service, BAD, 'Mallory');
+    const pinging = await signalClient(service, GOOD, 'Marsh Wader');
+    const join = casesOf(silent, 'join')[0]!.message.value as { pingTimeout: number; pingInterval: number };
+    assert.deepEqual([join.pingTimeout, join.pingInterval], [PING_TIMEOUT_S, 5]);
+    const room = service.media.room(ROOM)!;
+    // The pinging client pings at 5 s and 10 s, as the client does every ping interval.
+    for (const n of [1, 2]) {
+      await clock.advance(5000);
+      pinging.request('ping', BigInt(clock.now()));
+      await eventually(() => casesOf(pinging, 'pong').length === n, 'the pong', 500);
+    }
+    await clock.advance(PING_TIMEOUT_S * 1000 - 10_000 - 1);
+    assert.ok(room.member(BAD), 'not yet');
+    await clock.advance(1);
+    assert.equal(room.member(BAD), null, 'the silent client is out');
+    await eventually(() => silent.raw.ended, 'its socket closed', 500);
+    assert.equal(closeCode(silent.raw), 1002);
+    assert.ok(room.member(GOOD), 'the pinging client stays');
+    pinging.raw.destroy();
+  } finally {
+    await service.close();
+  }
 });
