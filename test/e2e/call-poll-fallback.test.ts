@@ -36,7 +36,8 @@ test('with the data messages stopped, the poller keeps the gains following posit
 
     service.media.setPositionMessages(false);
     await eventuallyIn(a, () => a.pageLines.some((l) => l.startsWith('[renderer] poll fallback START (channel quiet')), 'the poller started', 2000);
-    assert.ok(a.pageLines.includes('[renderer] data-channel positions quiet — starting poll fallback'));
+    // The page's console lines reach the test one by one: the second may come a moment after the first.
+    await eventuallyIn(a, () => a.pageLines.includes('[renderer] data-channel positions quiet — starting poll fallback'), 'the quiet-channel line', 200);
     // Inner range 4000, outer 20000: 12000 away is half way down the slope.
     world.pin(TALKER.steamId, { x: ME.x - 12000, y: ME.y });
     await eventuallyIn(a, async () => Math.abs((await gainOf(a, TALKER.steamId) ?? 0) - 0.5) < 0.01, 'the gain follows the polled position', 1000);
