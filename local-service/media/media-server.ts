@@ -81,6 +81,19 @@ interface ActiveRoom {
 
 const nameMetadata = (name: string): string => JSON.stringify({ n: name });
 
+/**
+ * The room token of a join or validation request: the `access_token` query, else an `Authorization: Bearer`
+ * header, as clients of the protocol send either. The query wins when both come. Anything else (another
+ * scheme, two headers) is no token, and is refused as a malformed one.
+ */
+export function tokenOf(req: IncomingMessage, query: URLSearchParams): string | null {
+  if (query.has('access_token')) return query.get('access_token');
+  const values = req.headersDistinct.authorization ?? [];
+  if (values.length !== 1) return null;
+  const m = /^Bearer ([^\s]+)$/.exec(values[0]!);
+  return m ? m[1]! : null;
+}
+
 function splitTarget(url: string | undefined): { path: string; query: URLSearchParams } {
   const u = new URL(url ?? '/', 'http://local');
   return { path: u.pathname.replace(/\/+$/, '') || '/', query: u.searchParams };
@@ -145,8 +158,8 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
     log(`[media] ${active.room.name}: asleep`);
   }
 
-  function admission(query: URLSearchParams): Admission {
-    const check = verifyMediaToken(keys, query.get('access_token'), clock.now());
+  function admission(req: IncomingMessage, query: URLSearchParams): Admission {
+    const check = verifyMediaToken(keys, tokenOf(req, query), clock.now());
     if (!check.ok) return { ok: false, status: 401, text: `invalid token: ${check.reason}` };
     const room = rooms.get(check.claims.grants.room);
     if (!room) return { ok: false, status: 404, text: NO_ROOM_TEXT };
@@ -227,7 +240,7 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
     // A halted server is not there: the connection ends unanswered.
     if (!running) { sock.destroy(); return true; }
     if (!isUpgradeRequest(req)) { refuseUpgrade(sock, 400, 'expected a WebSocket upgrade'); return true; }
-    const a = admission(query);
+    const a = admission(req, query);
     if (!a.ok) { refuseUpgrade(sock, a.status, a.text); return true; }
     if (path === RTC_V1_PATH) { refuseUpgrade(sock, 404, 'this server speaks the two-connection signalling path only'); return true; }
     join(req, sock, head, query, a);
@@ -239,7 +252,7 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
     if (path !== `${RTC_PATH}/validate` && path !== `${RTC_V1_PATH}/validate`) return false;
     if (!running) { req.socket.destroy(); return true; }
     req.resume();
-    const a = admission(query);
+    const a = admission(req, query);
     const [status, text] = !a.ok ? [a.status, a.text]
       : path === `${RTC_V1_PATH}/validate` ? [404, 'this server speaks the two-connection signalling path only'] : [200, 'success'];
     res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*', 'cache-control': 'no-store' });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { DEFAULT_MEDIA_KEY, mediaKeys, mintMediaToken, TOKEN_TTL_S, verifyMediaToken, type MediaKeys } from '../../local-service/media/tokens.js';
 import { walkFiles } from '../../scripts/fs-walk.js';
 import { startService } from './support.js';
@@ -77,6 +78,56 @@ test('the media server checks the token before it upgrades, on the service port'
     req.end();
   });
   assert.equal(status, 401);
+});
+
+/** Answers a request with the given Authorization header lines (several lines: several headers). */
+function withAuthorization(url: string, lines: string[], upgrade = false): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, upgrade
+      ? { headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' } }
+      : {});
+    if (lines.length > 0) req.setHeader('authorization', lines);
+    req.on('response', (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+    req.on('upgrade', (_res, socket) => { socket.destroy(); resolve(101); });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('the token also comes as an Authorization Bearer header; the query wins; a bad header is refused as a bad query is', async () => {
+  const service = await startService({ mediaSecret: 'test-secret-2' });
+  const good = service.media.mintToken({ identity: '76561198000000001', room: ROOM, name: 'Ashfang' });
+  const bad = mintMediaToken(mediaKeys('wrong'), { identity: '76561198000000001', room: ROOM, nowMs: Date.now() });
+  const huge = `${good}${'A'.repeat(9000)}`;
+  const validate = `${service.url}/rtc/validate`;
+  const text = async (target: string, lines: string[]): Promise<[number, string]> => {
+    const headers = new Headers();
+    for (const l of lines) headers.append('authorization', l);
+    const res = await fetch(target, { headers });
+    return [res.status, await res.text()];
+  };
+  const rows: Array<{ title: string; query?: string; lines: string[]; want: [number, string] }> = [
+    { title: 'header only', lines: [`Bearer ${good}`], want: [200, 'success'] },
+    { title: 'query only', query: good, lines: [], want: [200, 'success'] },
+    { title: 'both: the query wins over a bad header', query: good, lines: [`Bearer ${bad}`], want: [200, 'success'] },
+    { title: 'both: a bad query is not saved by a good header', query: bad, lines: [`Bearer ${good}`], want: [401, 'invalid token: signature'] },
+    { title: 'a bad header token', lines: [`Bearer ${bad}`], want: [401, 'invalid token: signature'] },
+    { title: 'another scheme', lines: [`Basic ${good}`], want: [401, 'invalid token: malformed'] },
+    { title: 'no token after the scheme', lines: ['Bearer '], want: [401, 'invalid token: malformed'] },
+    { title: 'a token over the size limit', lines: [`Bearer ${huge}`], want: [401, 'invalid token: malformed'] },
+    { title: 'no token at all', lines: [], want: [401, 'invalid token: malformed'] },
+  ];
+  for (const r of rows) {
+    const target = r.query === undefined ? validate : `${validate}?access_token=${encodeURIComponent(r.query)}`;
+    assert.deepEqual(await text(target, r.lines), r.want, r.title);
+  }
+  // Two Authorization headers: fetch would join them, so they go out as two lines here.
+  assert.equal(await withAuthorization(validate, [`Bearer ${good}`, `Bearer ${good}`]), 401, 'two headers');
+  // The signalling upgrade takes the header form as well.
+  const rtc = `${service.url}/rtc?auto_subscribe=1&protocol=16`;
+  assert.equal(await withAuthorization(rtc, [`Bearer ${good}`], true), 101, 'upgrade with the header');
+  assert.equal(await withAuthorization(rtc, [`Bearer ${bad}`], true), 401, 'upgrade with a bad header');
+  assert.equal(await withAuthorization(rtc, [`Bearer ${good}`, `Bearer ${good}`], true), 401, 'upgrade with two headers');
 });
 
 /** What the service's media server says of a token: the status and text of its validation answer. */
