@@ -9,6 +9,9 @@ import type {
   VoiceFlags, VoiceStateView,
 } from './voice/voice-types.js';
 import type { BootGate, UpdatePage } from './update-bar.js';
+import type { SettingsMedia } from './settings-media.js';
+import type { CaptureConstraints } from '../platform/page/media-client.js';
+import type { GateState } from './voice/voice-mic.js';
 
 /** The operations of `norvaneVoice` this page calls; every request answers a promise (or, from a fake, a value). */
 export interface VoiceBridge {
@@ -18,6 +21,9 @@ export interface VoiceBridge {
   getDiagnostics(): unknown;
   steamLogin(): unknown;
   setVoiceHotkeys(keys: unknown): unknown;
+  bindCapture(on: unknown): unknown;
+  readDiagLog(): unknown;
+  saveOverlayTheme(patch: unknown): unknown;
   onGlobalKey(fn: (event: unknown) => void): unknown;
   notify(title: unknown, body: unknown): unknown;
   overlayAlert(kind: unknown, message: unknown, title?: unknown): unknown;
@@ -75,6 +81,12 @@ export interface VoiceFacade {
   handleKey(type: 'down' | 'up', code: string): void;
   toggleMuteSelf(force?: boolean): unknown;
   toggleDeafen(force?: boolean): unknown;
+  /** Whether the talk threshold gates the sent microphone now, and why not. */
+  gateState(): GateState;
+  /** The call's own capture constraints, which the settings preview captures with too. */
+  captureConstraints(): CaptureConstraints;
+  /** A processor for the settings preview on its own capture, the gate applying in either mode. */
+  buildMicPreview(track: MediaStreamTrack, ctx: BaseAudioContext): Promise<unknown>;
 }
 
 /** The update bar and boot update gate as the join loop and the status handler consult them. */
@@ -132,8 +144,12 @@ export type CallHookName = 'pushOverlayServer' | 'pushOverlaySelf' | 'onParticip
   | 'startPositionFallback' | 'stopPositionFallback' | 'startRightsRefresh' | 'stopRightsRefresh' | 'askRights'
   | 'renderSpeakers' | 'resetSpeakers' | 'wireBanModal';
 
+/** The settings screen's steps, which the page makes of its own parts (settings-hooks.ts). */
+export type SettingsHookName = 'wireSettings' | 'wireThemeControls' | 'hydrateFromSettings' | 'populateDevices'
+  | 'renderVoiceMode' | 'renderThresholdNotes' | 'startMicMeter' | 'stopMicMeter';
+
 /** The steps the page's entry hands in. */
-export type LaterHooks = Omit<PageHooks, CallHookName>;
+export type LaterHooks = Omit<PageHooks, CallHookName | SettingsHookName>;
 
 export type AppState = 'signedOut' | 'idle' | 'connecting' | 'connected';
 
@@ -174,6 +190,8 @@ export interface PageDeps {
   writeClipboard(text: string): Promise<void>;
   /** Subscribes to the system's audio device changes. */
   onDeviceChange(fn: () => void): void;
+  /** The page's media stack as the settings screen uses it. */
+  media: SettingsMedia;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 

@@ -11,6 +11,7 @@ import { isRecord } from '../shared/guards.js';
 import { createJoinLoop } from './join-loop.js';
 import { createKeyRouting } from './key-routing.js';
 import { createCallHooks } from './call-hooks.js';
+import { createSettingsHooks } from './settings-hooks.js';
 import type { PageDeps, PageEntryDeps, PageHooks, PageState, UpdateGate, ViewId } from './page-types.js';
 import { createToasts } from './toasts.js';
 import { createViews } from './views.js';
@@ -76,6 +77,11 @@ export function createVoicePage(entry: PageEntryDeps) {
   });
   const call = createCallControls({ dom, state, deps, views, join, updates: () => updates, log, showToast, productName });
   const keys = createKeyRouting({ state, deps, target: deps.doc.defaultView ?? (globalThis as unknown as Window) });
+  Object.assign(hooks, createSettingsHooks({
+    dom, state, deps, log, showToast, saveVoice, registerHotkeys, applyHotkeyResult,
+    renderModeBanner: () => call.renderModeBanner(),
+    pushOverlaySelf: () => hooks.pushOverlaySelf(),
+  }));
 
   // Heard from the script's start; handed to the update gate once the brand has made it.
   const _early: { ready: unknown[]; trayClose: number } = { ready: [], trayClose: 0 };

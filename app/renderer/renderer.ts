@@ -18,6 +18,7 @@ import { browserPlaybackDeps, domPageSignals } from './voice/playback-dom.js';
 import { createPositionSource } from './voice/position-source.js';
 import * as proximitySub from './voice/proximity-subscription.js';
 import { createPageUpdateGate } from './update-gate.js';
+import { browserSettingsMedia } from './settings-media.js';
 import { createVoiceEngine } from './voice/voice.js';
 
 const publish = (name: string, value: unknown): void => { Object.assign(globalThis, { [name]: value }); };
@@ -58,6 +59,7 @@ const renderer = createVoicePage({
   hooks: noopHooks(),
   writeClipboard: (text) => navigator.clipboard.writeText(text),
   onDeviceChange: (fn) => navigator.mediaDevices?.addEventListener?.('devicechange', fn),
+  media: browserSettingsMedia(),
   console,
 });
 publish('renderer', renderer);

@@ -5,6 +5,9 @@
 import type { Clock } from '../../app/platform/clock.js';
 import { decide } from '../../app/shared/voice-rights.js';
 import type { VoiceFacade } from '../../app/renderer/page-types.js';
+import { captureConstraints } from '../../app/renderer/voice/voice-config.js';
+import type { GateState } from '../../app/renderer/voice/voice-mic.js';
+import { DEFAULT_GATE } from '../../app/shared/mic-level.js';
 import type {
   GameInfo, HostedInfo, JoinSession, PositionSnapshot, ServerBranding, VoiceFlags, VoiceStateView,
 } from '../../app/renderer/voice/voice-types.js';
@@ -23,6 +26,13 @@ export interface FakeVoice extends VoiceFacade {
   moveCheck(): Promise<unknown>;
   report(name: string, detail: unknown): void;
   listenerCount(event: string): number;
+  /** The voice settings as applied so far, merged as the engine merges them. */
+  cfg(): Record<string, unknown>;
+}
+
+export interface FakeVoiceOptions {
+  /** The settings preview's processor; without it the preview fails as an engine without a chain would. */
+  buildMicPreview?: (track: MediaStreamTrack, ctx: BaseAudioContext) => Promise<unknown>;
 }
 
 /** Engine reads a test sets by hand: the flags, the last batch, the feed and the engine's own state. */
@@ -34,9 +44,11 @@ export interface FakeVoiceScript {
   state?: Partial<VoiceStateView>;
   /** The state read throws, as a broken engine's would. */
   stateFails?: boolean;
+  /** The live mic processor failed to attach, with this text; null when it runs. */
+  micProcFailed?: string | null;
 }
 
-export function createFakeVoice(record: (op: string, args: unknown[]) => void, _clock: Clock): FakeVoice {
+export function createFakeVoice(record: (op: string, args: unknown[]) => void, _clock: Clock, options: FakeVoiceOptions = {}): FakeVoice {
   const listeners = new Map<string, Listener[]>();
   let room: string | null = null;
   let display: string | null = null;
@@ -58,6 +70,8 @@ export function createFakeVoice(record: (op: string, args: unknown[]) => void, _
   let lastChannelBatchAt = 0;
   let stateOverride: Partial<VoiceStateView> = {};
   let stateFails = false;
+  let micProcFailed: string | null = null;
+  let cfg: Record<string, unknown> = {};
 
   function emit(event: string, payload: unknown): void {
     for (const fn of listeners.get(event) ?? []) fn(payload);
@@ -108,6 +122,7 @@ export function createFakeVoice(record: (op: string, args: unknown[]) => void, _
     },
     async applyCfg(patch) {
       record('applyCfg', [patch]);
+      cfg = { ...cfg, ...(patch ?? {}) };
       if (typeof patch?.voiceMode === 'string' && patch.voiceMode !== voiceMode) {
         voiceMode = patch.voiceMode;
         emit('policy', { forcePtt, effectiveMode: effectiveMode() });
@@ -156,7 +171,22 @@ export function createFakeVoice(record: (op: string, args: unknown[]) => void, _
       if (change.lastChannelBatchAt !== undefined) lastChannelBatchAt = change.lastChannelBatchAt;
       if (change.state !== undefined) stateOverride = { ...change.state };
       if (change.stateFails !== undefined) stateFails = change.stateFails;
+      if (change.micProcFailed !== undefined) micProcFailed = change.micProcFailed;
     },
+    gateState(): GateState {
+      // The engine's order: switched off, then the mode, then the live processor.
+      if (cfg.noiseGateEnabled === false) return { active: false, reason: 'disabled' };
+      if (effectiveMode() !== 'open') return { active: false, reason: forcePtt ? 'forced-ptt' : 'ptt' };
+      if (micProcFailed !== null) return { active: false, reason: 'not-attached', error: micProcFailed };
+      const t = cfg.noiseGateThreshold;
+      return { active: true, reason: 'open', threshold: typeof t === 'number' ? t : DEFAULT_GATE.THRESHOLD };
+    },
+    captureConstraints: () => captureConstraints(cfg as unknown as Parameters<typeof captureConstraints>[0]),
+    buildMicPreview(track, ctx) {
+      record('buildMicPreview', []);
+      return options.buildMicPreview ? options.buildMicPreview(track, ctx) : Promise.reject(new Error('no microphone chain'));
+    },
+    cfg: () => ({ ...cfg }),
     handleKey(type, code) { record('handleKey', [type, code]); },
     toggleMuteSelf() { muteSelf = !muteSelf; record('toggleMuteSelf', []); emit('muteSelf', { muteSelf }); },
     toggleDeafen() { muteAll = !muteAll; record('toggleDeafen', []); emit('muteAll', { muteAll }); },

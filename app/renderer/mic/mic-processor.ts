@@ -238,6 +238,9 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
   /** The latest reading, null before the first tick. */
   meter(): MicMeter | null { return this._meter; }
 
+  /** The suppressor's state of the running graph, also before the first tick. */
+  nsStatus(): NsStatus { return { ...this._ns }; }
+
   private _onVad(msg: unknown): void {
     if (!isObjectLike(msg)) return;
     const pcm = chunkOf(msg.pcm);
