@@ -1,34 +1,12 @@
 // Small DOM and bridge helpers of the console page. Text goes in as text, never as markup.
 import { isRecord } from '../shared/guards.js';
+import { make } from '../shared/page-dom.js';
 import type { ConsoleBridge } from './console-types.js';
 
 export { isRecord };
+export { byId, hasOwn, make, setText } from '../shared/page-dom.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
-
-export const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
-
-/** The element with this id; a missing one is a fault of the page's own markup. */
-export function byId<T extends Element = HTMLElement>(doc: Document, id: string): T {
-  const found = doc.getElementById(id);
-  if (!found) throw new Error(`the console page has no #${id}`);
-  return found as unknown as T;
-}
-
-/** An element with classes and, when given, its text. */
-export function make<K extends keyof HTMLElementTagNameMap>(
-  doc: Document, tag: K, className = '', text?: string,
-): HTMLElementTagNameMap[K] {
-  const el = doc.createElement(tag);
-  if (className) el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
-
-/** Sets text only when it differs, so an unchanged repaint does not touch the layout. */
-export function setText(el: Element, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
-}
 
 /** Sets or (for an empty text) removes the tooltip. */
 export function setTitle(el: Element, text: string): void {

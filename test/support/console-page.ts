@@ -1,8 +1,7 @@
 // The built Field Console page (dist/app) in real Chromium, with a fake `consoleApi` that records every request
 // and answers what the test scripted, at the TZ and locale the console's texts are checked in.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startPageServer, type PageServer } from '../../app/platform/local-runtime/page-server.js';
-import { launchBrowser } from './browser.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startAppBrowser, watchedPage, type AppBrowser } from './browser.js';
 
 export const CONSOLE_URL = '/dashboard/index.html';
 
@@ -74,62 +73,38 @@ function fakeBridge(opts: { noBridge: boolean; omit: string[]; answers: Record<s
 }
 
 /** One browser for a test file; each `open` is a fresh context on the same page server. */
-export async function startConsoleBrowser(): Promise<{
-  open(opts?: ConsoleOptions): Promise<ConsolePage>;
-  close(): Promise<void>;
-}> {
-  const server: PageServer = await startPageServer('dist/app');
-  const browser: Browser = await launchBrowser();
-  const contexts: BrowserContext[] = [];
+export function startConsoleBrowser(): Promise<AppBrowser<ConsoleOptions, ConsolePage>> {
+  return startAppBrowser(openConsole, (opts) => ({
+    timezoneId: 'UTC', locale: 'en-US', viewport: opts.viewport ?? { width: 1180, height: 680 },
+    reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
+  }));
+}
 
-  async function open(opts: ConsoleOptions = {}): Promise<ConsolePage> {
-    const context = await browser.newContext({
-      timezoneId: 'UTC', locale: 'en-US', viewport: opts.viewport ?? { width: 1180, height: 680 },
-      reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
-    });
-    contexts.push(context);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    const lines: string[] = [];
-    page.on('pageerror', (err) => errors.push(String(err)));
-    page.on('console', (m) => {
-      lines.push(m.text());
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    const init = { noBridge: opts.noBridge === true, omit: [...opts.omit ?? []], answers: opts.answers ?? {}, requests: [...FAKE_REQUESTS] };
-    await page.addInitScript({ content: `(${fakeBridge.toString()})(${JSON.stringify(init)});` });
-    await page.goto(server.origin + CONSOLE_URL + (opts.query ?? ''));
-    return {
-      page, errors, lines,
-      push: (message) => page.evaluate((m) => {
-        for (const fn of (globalThis as unknown as { __fake: Fake }).__fake.stateFns) fn(m);
-      }, message),
-      shown: (visible) => page.evaluate((v) => {
-        for (const fn of (globalThis as unknown as { __fake: Fake }).__fake.shownFns) fn(v);
-      }, visible),
-      calls: async (name) => {
-        const all = await page.evaluate(() => (globalThis as unknown as { __fake: Fake }).__fake.calls);
-        return name === undefined ? all : all.filter((c) => c[0] === name);
-      },
-      answer: (name, value) => page.evaluate(([n, v]) => {
-        (globalThis as unknown as { __fake: Fake }).__fake.answers[n as string] = v;
-      }, [name, value] as const),
-      hold: (name) => page.evaluate((n) => { (globalThis as unknown as { __fake: Fake }).__fake.held[n] = true; }, name),
-      release: (name, value) => page.evaluate(([n, v]) => {
-        const fake = (globalThis as unknown as { __fake: Fake }).__fake;
-        fake.held[n as string] = false;
-        for (const resolve of (fake.pending[n as string] ?? []).splice(0)) resolve(v);
-      }, [name, value] as const),
-    };
-  }
-
+async function openConsole(context: BrowserContext, origin: string, opts: ConsoleOptions): Promise<ConsolePage> {
+  const { page, errors, lines } = await watchedPage(context);
+  const init = { noBridge: opts.noBridge === true, omit: [...opts.omit ?? []], answers: opts.answers ?? {}, requests: [...FAKE_REQUESTS] };
+  await page.addInitScript({ content: `(${fakeBridge.toString()})(${JSON.stringify(init)});` });
+  await page.goto(origin + CONSOLE_URL + (opts.query ?? ''));
   return {
-    open,
-    async close() {
-      for (const c of contexts.splice(0)) await c.close().catch(() => {});
-      await browser.close();
-      await server.close();
+    page, errors, lines,
+    push: (message) => page.evaluate((m) => {
+      for (const fn of (globalThis as unknown as { __fake: Fake }).__fake.stateFns) fn(m);
+    }, message),
+    shown: (visible) => page.evaluate((v) => {
+      for (const fn of (globalThis as unknown as { __fake: Fake }).__fake.shownFns) fn(v);
+    }, visible),
+    calls: async (name) => {
+      const all = await page.evaluate(() => (globalThis as unknown as { __fake: Fake }).__fake.calls);
+      return name === undefined ? all : all.filter((c) => c[0] === name);
     },
+    answer: (name, value) => page.evaluate(([n, v]) => {
+      (globalThis as unknown as { __fake: Fake }).__fake.answers[n as string] = v;
+    }, [name, value] as const),
+    hold: (name) => page.evaluate((n) => { (globalThis as unknown as { __fake: Fake }).__fake.held[n] = true; }, name),
+    release: (name, value) => page.evaluate(([n, v]) => {
+      const fake = (globalThis as unknown as { __fake: Fake }).__fake;
+      fake.held[n as string] = false;
+      for (const resolve of (fake.pending[n as string] ?? []).splice(0)) resolve(v);
+    }, [name, value] as const),
   };
 }
