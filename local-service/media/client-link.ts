@@ -186,6 +186,9 @@ export function createClientLink(deps: ClientLinkDeps): ClientLink {
       send(response('answer', new SessionDescription({ type: 'answer', sdp, id: offer.id })));
     } catch (err) {
       log(`publisher offer refused: ${String(err)}`);
+      // Said, not left to silence: the client would otherwise believe its track published. It stays in
+      // the room and may offer again.
+      if (!gone) send(response('requestResponse', new RequestResponse({ reason: RequestResponse_Reason.UNSUPPORTED_TYPE, message: `offer not answered: ${String(err).slice(0, 200)}` })));
     }
   }
 

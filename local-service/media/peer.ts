@@ -5,6 +5,7 @@ import {
   RTCPeerConnection, RTCRtpCodecParameters, useAudioLevelIndication, type MediaStreamTrack, type RTCDataChannel,
   type RTCIceTransport, type RTCRtpTransceiver, type RtpPacket,
 } from 'werift';
+import { publisherOffer } from './sdp.js';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -129,7 +130,7 @@ export interface PublisherHooks {
 }
 
 export interface PublisherPeer {
-  /** Answers an offer (ICE restarts included). */
+  /** Answers an offer (ICE restarts included); an offer with nothing the server takes throws UnanswerableOffer. */
   answer(sdp: string): Promise<string>;
   addCandidate(json: string): Promise<void>;
   readonly state: string;
@@ -159,11 +160,13 @@ export function createPublisherPeer(hooks: PublisherHooks): PublisherPeer {
   return {
     answer: (sdp) => inTurn(async () => {
       if (closed) throw new Error('the publisher connection is closed');
-      await pc.setRemoteDescription({ type: 'offer', sdp });
+      const offer = publisherOffer(sdp);
+      if (offer.rejected.length > 0) hooks.log(`publisher offer: rejected ${offer.rejected.join(', ')}`);
+      await pc.setRemoteDescription({ type: 'offer', sdp: offer.usable });
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       leftovers.sweep();
-      return pc.localDescription?.sdp ?? answer.sdp;
+      return offer.answer(pc.localDescription?.sdp ?? answer.sdp);
     }),
     addCandidate: (json) => inTurn(async () => { if (!closed) await addRemoteCandidate(pc, json, hooks.log); }),
     get state() { return pc.connectionState; },

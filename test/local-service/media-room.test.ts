@@ -1,12 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RtpHeader, RtpPacket } from 'werift';
+import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
 import { createRoom, type Member, type MemberLink, type PublishedTrack, type TrackSource } from '../../local-service/media/room.js';
 import { levelWindow } from '../../local-service/media/speakers.js';
-import { keepBundledSections } from '../../local-service/media/peer.js';
+import { createPublisherPeer, keepBundledSections, LOOPBACK } from '../../local-service/media/peer.js';
+import { mediaSections, publisherOffer, UnanswerableOffer } from '../../local-service/media/sdp.js';
 import { positionBatch, simPosition } from '../../local-service/media/world.js';
 import { SIM_PLAYERS } from '../../local-service/media/sim-players.js';
 import { voiceLoop, voicePackets } from '../../local-service/media/sim-voices.js';
+import { eventually } from '../support/wait.js';
 
 /** A client link that records what the room tells it, in order. */
 function recordingLink() {
@@ -142,6 +144,89 @@ test('speaking flags: loud packets flag a speaker, the flag holds over short pau
 test('a removed section keeps the bundle port, so the browser takes the offer', () => {
   const sdp = 'v=0\r\nm=audio 0 UDP/TLS/RTP/SAVPF 111\r\na=mid:1\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n';
   assert.equal(keepBundledSections(sdp), 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=mid:1\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n');
+});
+
+// --- offers of clients other than the browser's -----------------------------------------------------------
+
+/**
+ * A native client's publisher connection: its one microphone (named `cid` in the msid) beside sections it
+ * does not use, with codecs the server has no use for.
+ */
+function nativePublisher(sections: { mic: boolean; extraAudio: boolean; video: boolean }) {
+  const pc = new RTCPeerConnection({
+    bundlePolicy: 'max-bundle',
+    codecs: {
+      audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111 }),
+        new RTCRtpCodecParameters({ mimeType: 'audio/PCMU', clockRate: 8000, channels: 1, payloadType: 0 })],
+      video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96 }),
+        new RTCRtpCodecParameters({ mimeType: 'video/H264', clockRate: 90000, payloadType: 102, parameters: 'packetization-mode=1;profile-level-id=42e01f' })],
+    },
+    iceUseIpv4: false, iceUseIpv6: false, iceAdditionalHostAddresses: [LOOPBACK], iceInterfaceAddresses: { udp4: LOOPBACK }, iceServers: [],
+  });
+  const mic = new MediaStreamTrack({ kind: 'audio' });
+  if (sections.mic) {
+    const t = pc.addTransceiver(mic, { direction: 'sendonly' });
+    (t.sender as { trackId: string }).trackId = 'mic-cid';
+    t.sender.streamIds = ['native-stream'];
+  }
+  if (sections.extraAudio) pc.addTransceiver('audio', { direction: 'recvonly' });
+  if (sections.video) pc.addTransceiver('video', { direction: 'recvonly' });
+  pc.createDataChannel('_reliable');
+  return { pc, mic, async offer() { await pc.setLocalDescription(await pc.createOffer()); return pc.localDescription!.sdp; } };
+}
+
+test('an offer with sections the server does not use is answered with them rejected, Opus alone in the microphone\'s, and its audio arrives', async () => {
+  const client = nativePublisher({ mic: true, extraAudio: true, video: true });
+  const arrived: string[] = [];
+  let packets = 0;
+  const lines: string[] = [];
+  const server = createPublisherPeer({
+    trickle: () => {},
+    onTrack: (cid, track) => { arrived.push(cid); track.onReceiveRtp.subscribe(() => { packets++; }); },
+    onData: () => {},
+    log: (l) => lines.push(l),
+  });
+  try {
+    const offer = await client.offer();
+    const answer = await server.answer(offer);
+    const kinds = (sdp: string) => mediaSections(sdp).map((m) => `${m.kind}:${m.mid}:${m.port === 0 ? 'rejected' : 'taken'}`);
+    assert.deepEqual(kinds(offer), ['audio:0:taken', 'audio:1:taken', 'video:2:taken', 'application:3:taken']);
+    assert.deepEqual(kinds(answer), ['audio:0:taken', 'audio:1:rejected', 'video:2:rejected', 'application:3:taken']);
+    assert.match(answer, /^a=group:BUNDLE 0 3\r$/m);
+    const micSection = answer.split(/\r\n(?=m=)/)[1]!;
+    assert.match(micSection, /^m=audio 9 UDP\/TLS\/RTP\/SAVPF 111\r\n/);
+    assert.doesNotMatch(micSection, /PCMU/);
+    assert.ok(lines.some((l) => l === 'publisher offer: rejected 1 audio the server would have to send, 2 video: voice only'), lines.join('\n'));
+
+    await client.pc.setRemoteDescription({ type: 'answer', sdp: answer });
+    await eventually(() => arrived.length > 0 && client.pc.connectionState === 'connected', 'the microphone connected', 1500);
+    for (let i = 0; packets === 0 && i < 500; i++) {
+      client.mic.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber: i, timestamp: i * 960, marker: true }), Buffer.from([0xf8, 0xff, 0xfe])));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.deepEqual(arrived, ['mic-cid']);
+    assert.ok(packets > 0, 'the microphone\'s packets reached the server');
+  } finally {
+    await client.pc.close();
+    await server.close();
+  }
+});
+
+test('an offer with nothing the server takes is refused as such; the same connection answers the next offer', async () => {
+  const server = createPublisherPeer({ trickle: () => {}, onTrack: () => {}, onData: () => {}, log: () => {} });
+  const videoOnly = 'v=0\r\no=- 1 0 IN IP4 0.0.0.0\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:0\r\na=sendonly\r\na=rtpmap:96 VP8/90000\r\n';
+  const pcmuOnly = videoOnly.replace('m=video 9 UDP/TLS/RTP/SAVPF 96', 'm=audio 9 UDP/TLS/RTP/SAVPF 0').replace('a=rtpmap:96 VP8/90000', 'a=rtpmap:0 PCMU/8000');
+  try {
+    for (const sdp of [videoOnly, pcmuOnly, '']) await assert.rejects(server.answer(sdp), UnanswerableOffer);
+    assert.throws(() => publisherOffer(videoOnly), /no section of the offer can be answered \(0 video: voice only\)/);
+    const client = nativePublisher({ mic: true, extraAudio: false, video: false });
+    try {
+      const answer = await server.answer(await client.offer());
+      assert.deepEqual(mediaSections(answer).map((m) => m.port === 0), [false, false]);
+    } finally { await client.pc.close(); }
+  } finally {
+    await server.close();
+  }
 });
 
 test('the simulated world: players walk their circles; every simulated voice is real speech that loops', () => {

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import {
-  AddTrackRequest, ParticipantUpdate, RequestResponse_Reason, SignalRequest, SignalResponse, TrackType,
+  AddTrackRequest, ParticipantUpdate, RequestResponse_Reason, SessionDescription, SignalRequest, SignalResponse, TrackType,
 } from '@livekit/protocol';
 import { createLocalService, type LocalService } from '../../local-service/server.js';
 import { PING_TIMEOUT_S } from '../../local-service/media/client-link.js';
@@ -333,6 +333,26 @@ test('a client from which nothing comes is dropped after the ping timeout the jo
     assert.equal(closeCode(silent.raw), 1002);
     assert.ok(room.member(GOOD), 'the pinging client stays');
     pinging.raw.destroy();
+  } finally {
+    await service.close();
+  }
+});
+
+test('an offer the server cannot answer gets a signalled error; the member stays and may offer again', async () => {
+  const service = await createLocalService({ port: 0 });
+  try {
+    const client = await signalClient(service, BAD, 'Mallory');
+    const videoOnly = 'v=0\r\no=- 1 0 IN IP4 0.0.0.0\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:0\r\na=sendonly\r\na=rtpmap:96 VP8/90000\r\n';
+    client.request('offer', new SessionDescription({ type: 'offer', sdp: videoOnly, id: 1 }));
+    await eventually(() => casesOf(client, 'requestResponse').length === 1, 'the error', 1000);
+    const error = casesOf(client, 'requestResponse')[0]!.message.value as { reason: RequestResponse_Reason; message: string };
+    assert.equal(RequestResponse_Reason[error.reason], 'UNSUPPORTED_TYPE');
+    assert.match(error.message, /^offer not answered: .*no section of the offer can be answered \(0 video: voice only\)/);
+    assert.deepEqual(casesOf(client, 'answer'), []);
+    client.request('ping', 1n);
+    await eventually(() => casesOf(client, 'pong').length === 1, 'still answered', 500);
+    assert.ok(service.media.room(ROOM)!.member(BAD), 'still in the room');
+    client.raw.destroy();
   } finally {
     await service.close();
   }
