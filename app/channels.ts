@@ -9,6 +9,8 @@ import type {
   OverlayAlert, OverlaySpeaker,
 } from './overlay-clean.js';
 import type { PresenceSnapshot } from './presence.js';
+import type { JukeboxResolution } from './jukebox-resolver.js';
+import type { EmbedStatus } from './jukebox-embed.js';
 import type { SteamSignIn } from './steam-login.js';
 import type { Brand } from './shared/brand-identity.js';
 import type { CoverResult } from './shared/hud-cover.js';
@@ -58,10 +60,10 @@ export interface Requests {
   'nv:overlayServer': { args: [record: unknown]; answer: void; failure: undefined };
   'nv:overlayVitals': { args: [vitals: unknown]; answer: void; failure: undefined };
   'jukebox:resolve': {
-    args: [link?: unknown, source?: unknown]; answer: unknown;
+    args: [link?: unknown, source?: unknown]; answer: JukeboxResolution;
     failure: { ok: false; reason: 'unavailable'; detail: string };
   };
-  'jukebox:embed': { args: [op: unknown, arg: unknown]; answer: unknown; failure: ErrorReply };
+  'jukebox:embed': { args: [op: unknown, arg: unknown]; answer: EmbedStatus; failure: ErrorReply };
   'jukebox:reportTrack': { args: [report: unknown]; answer: ServiceResult; failure: ServiceResult };
   'nv:overlayJukebox': { args: [line: unknown]; answer: void; failure: undefined };
   'overlay:saveTheme': { args: [patch: unknown]; answer: Theme; failure: undefined };

@@ -8,6 +8,8 @@ import { createDiagLog } from './diag-log.js';
 import { createHotkeys } from './hotkeys.js';
 import { loadGlobalHook, type HookLoader } from './platform/global-hook.js';
 import { createPresence } from './presence.js';
+import { createResolver, EXE as YTDLP_EXE, spawnTool } from './jukebox-resolver.js';
+import { createEmbedPlayer } from './jukebox-embed.js';
 import { assertForeground } from './focus-assert.js';
 import { sendNotice, type DesktopNotice } from './channels.js';
 import { registerIpc } from './ipc.js';
@@ -42,7 +44,19 @@ export interface ShellDeps {
   /** The hotkey host's module (default: `hotkey-host.js` in the app folder) and the in-process hook. */
   hotkeyHost?: string;
   loadHook?: HookLoader;
+  /** The jukebox's outside world; tests point the release and the embed at the local service and run as Windows. */
+  jukebox?: JukeboxWorld;
 }
+
+export interface JukeboxWorld {
+  platform?: string;
+  releaseUrl?: string;
+  embedOrigin?: string;
+  referrer?: string;
+}
+
+/** A channel argument as text: absent is empty. */
+const argText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export interface Shell {
   readonly brand: Brand;
@@ -165,9 +179,27 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     log: (line) => { sink(line); diag.diagLog(`[m] ${line}`); },
   });
 
+  // The resolver's and the embed player's lines reach the diagnostics log behind "[m] ".
+  const jukeboxLog = (line: string): void => { sink(line); diag.diagLog(`[m] ${line}`); };
+  const resolver = createResolver({
+    toolsDir: join(app.getPath('userData'), 'tools'),
+    installerCopy: join(app.getAppPath(), 'resources', 'yt-dlp', YTDLP_EXE),
+    platform: deps.jukebox?.platform ?? app.platform,
+    spawn: spawnTool, fetch: fetchFn, fs: nodeFs, clock, log: jukeboxLog,
+    ...(deps.jukebox?.releaseUrl ? { releaseUrl: deps.jukebox.releaseUrl } : {}),
+  });
+  const embed = createEmbedPlayer({
+    runtime, clock, log: jukeboxLog,
+    ...(deps.jukebox?.embedOrigin ? { origin: deps.jukebox.embedOrigin } : {}),
+    ...(deps.jukebox?.referrer ? { referrer: deps.jukebox.referrer } : {}),
+  });
+  resolver.updateOnStart().catch((err: unknown) => jukeboxLog(`[jukebox] yt-dlp -U threw: ${errorText(err)}`));
+
   registerIpc({
     runtime, brand, log: sink,
     handlers: {
+      'jukebox:resolve': (link, source) => resolver.resolve(argText(link), argText(source)),
+      'jukebox:embed': (op, arg) => embed.handle(op, arg),
       ...proxies,
       ...overlayInputHandlers(() => overlay),
       'nv:overlayAlert': (alert) => overlay.showAlert(alert?.kind, alert?.message, alert?.title),

@@ -7,6 +7,7 @@ import type { ServiceContext } from './service-context.js';
 import { isSteamId } from './sessions.js';
 import type { TestPlayer } from './players.js';
 import { worldOf } from './voice-routes.js';
+import { jukeboxesOf } from './jukebox.js';
 import { isRecord } from '../app/shared/guards.js';
 import {
   allowedSlots, createSkinControls, registerSkinControls, skinCap, slotRentOf,
@@ -44,7 +45,6 @@ interface Skin {
   rentPaidUntil?: string;
 }
 interface Buff { species: string; size: number; weight: number | null; label: string; setBy: string; setAt: string }
-interface JukeboxRow { id: number; title: string; url: string; durationSec: number; requestedByName: string }
 
 interface PlayerState {
   points: number;
@@ -56,8 +56,6 @@ interface PlayerState {
   migration: { destName: string; dino: string } | null;
   buffs: Buff[];
 }
-
-interface ServerJukebox { queue: JukeboxRow[]; volume: number; paused: boolean; playing: JukeboxRow | null }
 
 const bodyOf = (req: RouteRequest): Rec => (isRecord(req.body) ? req.body : {});
 
@@ -78,16 +76,19 @@ function numeric(v: unknown): number | null {
 const positiveInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
 const text = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 const gameClass = (species: string): string => `BP_${species}_C`;
+const youTubeLink = (link: string): boolean => {
+  try { return /(^|\.)(youtube\.com|youtu\.be|youtube-nocookie\.com)$/i.test(new URL(link).hostname); } catch { return false; }
+};
 
 export function proxiedRoutes(ctx: ServiceContext): Route[] {
   // Who is where and who is an admin is the voice world's, which tests change mid-call.
   const world = worldOf(ctx);
   const _players = new Map<string, PlayerState>();
-  const _jukebox = new Map<string, ServerJukebox>();
+  // One queue per server, which position messages and the length report read too.
+  const jukeboxes = jukeboxesOf(ctx);
   const _skinControls = createSkinControls();
   registerSkinControls(ctx.sessions, _skinControls);
   let _nextSkin = 1;
-  let _nextRow = 1;
 
   function stateOf(p: TestPlayer): PlayerState {
     let s = _players.get(p.steamId);
@@ -96,12 +97,6 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
       _players.set(p.steamId, s);
     }
     return s;
-  }
-
-  function jukeboxOf(serverId: string): ServerJukebox {
-    let j = _jukebox.get(serverId);
-    if (!j) { j = { queue: [], volume: 60, paused: false, playing: null }; _jukebox.set(serverId, j); }
-    return j;
   }
 
   function player(req: RouteRequest): OnServer | RouteAnswer {
@@ -161,23 +156,22 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
   const skinPayloadOk = (v: unknown): boolean => (typeof v === 'string' && v !== '' && v.length <= 4096) || isRecord(v);
 
   function jukeboxAction(p: OnServer, b: Rec): RouteAnswer {
-    const j = jukeboxOf(p.serverId);
+    const j = jukeboxes.of(p.serverId);
     const rowAt = (id: unknown): number => j.queue.findIndex((r) => r.id === id);
     switch (b.action) {
-      case 'pause': j.paused = true; return json(200, { done: true, message: 'Jukebox paused.' });
-      case 'resume': j.paused = false; return json(200, { done: true, message: 'Jukebox playing.' });
-      case 'skip': j.playing = j.queue.shift() ?? null; return json(200, { done: true, message: 'Skipped.' });
-      case 'stop': j.playing = null; j.queue = []; return json(200, { done: true, message: 'Jukebox stopped.' });
+      case 'pause': jukeboxes.act(p.serverId, 'pause'); return json(200, { done: true, message: 'Jukebox paused.' });
+      case 'resume': jukeboxes.act(p.serverId, 'resume'); return json(200, { done: true, message: 'Jukebox playing.' });
+      case 'skip': jukeboxes.act(p.serverId, 'skip'); return json(200, { done: true, message: 'Skipped.' });
+      case 'stop': jukeboxes.act(p.serverId, 'stop'); return json(200, { done: true, message: 'Jukebox stopped.' });
       case 'volume': {
         const v = numeric(b.volume);
         if (v === null || v < 0 || v > 100) return badRequest('volume must be a number from 0 to 100');
-        j.volume = Math.round(v);
+        jukeboxes.setVolume(p.serverId, Math.round(v));
         return json(200, { done: true, message: `Volume set to ${j.volume}.` });
       }
       case 'add': {
         if (!text(b.link, 2000) || !/^https?:\/\//i.test(b.link)) return badRequest('link must be a web link');
-        const row = { id: _nextRow++, title: b.link, url: b.link, durationSec: 0, requestedByName: p.name };
-        j.queue.push(row);
+        const row = jukeboxes.add(p.serverId, { title: b.link, url: b.link, src: youTubeLink(b.link) ? 'youtube' : 'direct', durationSec: 0, requestedByName: p.name });
         return json(200, { done: true, message: 'Added to the queue.', rowId: row.id });
       }
       case 'move': {
@@ -247,10 +241,11 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
     {
       method: 'GET', path: '/v1/voice/admin/jukebox',
       handle: as(admin, (p) => {
-        const j = jukeboxOf(p.serverId);
+        const j = jukeboxes.of(p.serverId);
+        const elapsedSec = Math.max(0, Math.round(((j.pausedAt ?? ctx.clock.now()) - j.startedAt) / 1000));
         return json(200, {
           jukebox: {
-            nowPlaying: j.playing ? { ...j.playing, elapsedSec: 0, paused: j.paused } : null,
+            nowPlaying: j.playing ? { ...j.playing, elapsedSec, paused: j.paused } : null,
             queue: j.queue.map((r) => ({ ...r })), volume: j.volume, failed: [],
           },
         });
@@ -479,7 +474,7 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
           return badRequest('durationSec must be a length in seconds above 0');
         }
         if (b.title !== undefined && b.title !== null && !text(b.title, 200)) return badRequest('title must be text of at most 200 characters');
-        const j = jukeboxOf(p.serverId);
+        const j = jukeboxes.of(p.serverId);
         const row = j.playing?.id === b.rowId ? j.playing : j.queue.find((r) => r.id === b.rowId);
         if (!row) return json(404, { reason: 'not_found', message: 'That row is not in the queue.' });
         row.durationSec = b.durationSec;

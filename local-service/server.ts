@@ -17,6 +17,9 @@ import { serveSimGame } from './sim-game.js';
 import { createSessionStore, isSteamId, type Session, type SessionStore } from './sessions.js';
 import { createUpdateFeed, FEED_PREFIX, type UpdateFeed } from './update-feed.js';
 import { SERVED_SERVERS, voiceWorldOf } from './voice-routes.js';
+import { serveYtdlpRelease } from './ytdlp-release.js';
+import { jukeboxesOf } from './jukebox.js';
+import { serveJukeboxMedia } from './jukebox-media.js';
 
 export const LOCAL_SERVICE_HOST = '127.0.0.1';
 
@@ -111,11 +114,13 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   const ctx: ServiceContext = { clock, sessions };
   const router = createRouter([...serviceRoutes(ctx), ...(options.routes?.(ctx) ?? [])]);
   const world = voiceWorldOf({ sessions });
+  const jukeboxes = jukeboxesOf(ctx);
   const media = createMediaServer({
     clock, log,
     keys: mediaKeys(options.mediaSecret),
     rooms: SERVED_SERVERS.map((s) => ({ room: s.room, serverId: s.serverId })),
     spotOf: (steamId) => world.spotOf(steamId),
+    jukeboxFrame: (serverId) => jukeboxes.frame(serverId),
   });
 
   // Answers held back by a hang or a delay; closing the service ends them.
@@ -187,6 +192,8 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     const entry = requests.record((req.method ?? '').toUpperCase(), req.url ?? '');
     if (media.handleHttp(req, res)) { entry.status = res.statusCode; return; }
     if (serveSimGame(req, res)) { entry.status = res.statusCode; return; }
+    if (serveYtdlpRelease(req, res)) { entry.status = res.statusCode; return; }
+    if (serveJukeboxMedia(req, res, (id) => jukeboxes.embedError(id))) { entry.status = res.statusCode; return; }
     if (req.url?.startsWith(FEED_PREFIX)) {
       res.on('finish', () => { entry.status = res.statusCode; });
       feed.serve(req, res);
@@ -217,6 +224,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   });
   const bound = (server.address() as AddressInfo).port;
   world.setMediaUrl(`ws://${LOCAL_SERVICE_HOST}:${bound}`);
+  jukeboxes.setBase(`http://${LOCAL_SERVICE_HOST}:${bound}`);
   world.setMedia(media);
 
   async function close(): Promise<void> {

@@ -99,7 +99,7 @@ function positionsAnswer(world: WorldWithAnswers, req: RouteRequest, now: number
   const batch = world.media()?.positionsOf(room, [p.steamId]) ?? { players: [] };
   // One stamp per game server tick: two polls within a tick carry the same batch.
   const at = Math.floor(now / POSITION_TICK_MS) * POSITION_TICK_MS;
-  return json(200, { at, t: at, players: batch.players, jb: null });
+  return json(200, { at, t: at, players: batch.players, jb: 'jb' in batch ? batch.jb : null });
 }
 
 function muteAnswer(world: WorldWithAnswers, req: RouteRequest): RouteAnswer {

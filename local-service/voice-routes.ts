@@ -40,7 +40,7 @@ export interface MediaControl {
   mintToken(req: MintOptions): string;
   setCanPublish(room: string, identity: string, canPublish: boolean): boolean;
   removeMember(room: string, identity: string): boolean;
-  positionsOf(room: string, inGame?: readonly string[]): { players: PositionRow[] } | null;
+  positionsOf(room: string, inGame?: readonly string[]): { players: PositionRow[]; jb?: unknown } | null;
 }
 
 /** A player of the world on a served server: a test player where the world placed it, or a simulated one. */

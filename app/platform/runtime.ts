@@ -86,6 +86,13 @@ export interface WindowOptions {
   devTools?: boolean;
   /** Storage partition; windows with the same partition share cookies and storage. */
   partition?: string;
+  /** The page runs sandboxed, its scripts apart from any preload (true for every window of the local runtime). */
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  /** false: timers and media keep their full rate while the window is hidden. */
+  backgroundThrottling?: boolean;
+  /** Whether media may start without a user gesture. */
+  autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required';
   parent?: AppWindow;
   navigation: NavigationPolicy;
 }
@@ -99,8 +106,16 @@ export interface WebContents {
   getURL(): string;
   isDestroyed(): boolean;
   openDevTools(): void;
-  /** Runs a script in the page; for tests and diagnostics of our own pages only. */
+  /**
+   * Runs a script in the page and answers its value. For our own pages' tests and diagnostics, and the probes
+   * of the hidden jukebox embed, whose answers are checked as outside input.
+   */
   executeJavaScript(code: string): Promise<unknown>;
+}
+
+export interface LoadOptions {
+  /** The Referer the page's own request carries. */
+  httpReferrer?: string;
 }
 
 export interface AppWindow {
@@ -110,7 +125,7 @@ export interface AppWindow {
   /** Loads a page of the app's own, relative to the app folder ("renderer/index.html"). */
   loadFile(path: string): Promise<void>;
   /** Loads any address; the window's navigation policy still applies to later navigations. */
-  loadURL(url: string): Promise<void>;
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
   show(): void;
   showInactive(): void;
   hide(): void;

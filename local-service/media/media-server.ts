@@ -33,7 +33,12 @@ export interface MediaServerOptions {
   sims?: readonly SimPlayer[];
   /** Where a player is pinned in the position messages (a test's script); null lets it roam. */
   spotOf?: (steamId: string) => Spot | null;
+  /** The server's jukebox frame, the `jb` member of every position message. */
+  jukeboxFrame?: (serverId: string) => unknown;
 }
+
+/** A position message as the game server sends it. */
+export interface PositionMessage { players: PositionRow[]; jb?: unknown }
 
 export interface MintOptions { identity: string; room: string; name?: string; canPublish?: boolean }
 
@@ -52,7 +57,7 @@ export interface MediaServer {
    * the game server reports its players whether or not their voice is connected (also while this server is
    * halted). Null for a room of no hosted server.
    */
-  positionsOf(room: string, inGame?: readonly string[]): { players: PositionRow[] } | null;
+  positionsOf(room: string, inGame?: readonly string[]): PositionMessage | null;
   /** Stops (false) or resumes the rooms' position data messages, as a game server whose feed went quiet. */
   setPositionMessages(on: boolean): void;
   room(name: string): Room | null;
@@ -141,15 +146,17 @@ export function createMediaServer(opts: MediaServerOptions): MediaServer {
   }
 
   /** Simulated players of the room's server (those still in the room while it is awake), then its clients. */
-  function batchOf(active: ActiveRoom): { players: PositionRow[] } {
+  function batchOf(active: ActiveRoom): PositionMessage {
     return batchFor(active.hosted, active, []);
   }
 
-  function batchFor(hosted: HostedRoom, active: ActiveRoom | undefined, inGame: readonly string[]): { players: PositionRow[] } {
+  function batchFor(hosted: HostedRoom, active: ActiveRoom | undefined, inGame: readonly string[]): PositionMessage {
     const awake = active !== undefined && active.ticks.length > 0;
     const here = sims.filter((s) => s.serverId === hosted.serverId && (!awake || active.room.member(s.steamId) !== null));
     const clients = active ? clientsOf(active.room).map((c) => c.identity) : [];
-    return positionBatch(here, [...new Set([...clients, ...inGame])], clock.now(), opts.spotOf);
+    const batch = positionBatch(here, [...new Set([...clients, ...inGame])], clock.now(), opts.spotOf);
+    const jb = opts.jukeboxFrame?.(hosted.serverId);
+    return jb === undefined || jb === null ? batch : { ...batch, jb };
   }
 
   function sleep(active: ActiveRoom): void {

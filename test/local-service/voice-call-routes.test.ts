@@ -161,7 +161,7 @@ test('positions: the room\'s batch for a player on that server; the gate refuses
   const r = await get(`/v1/rooms/${LOCAL_SERVER_ID}/positions`, ADMIN!.steamId);
   assert.equal(r.status, 200);
   assert.equal(typeof r.body.at, 'number');
-  assert.equal(r.body.jb, null);
+  assert.equal(r.body.jb.state, 'playing', 'the answer carries the jukebox frame, as the data messages do');
   assert.deepEqual(r.body.players.map((p: { steam_id: string }) => p.steam_id),
     [...SIM_PLAYERS.filter((s) => s.serverId === LOCAL_SERVER_ID).map((s) => s.steamId), ADMIN!.steamId],
     'the game server lists the caller, in voice or not');

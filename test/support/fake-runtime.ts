@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createEmitter, type Dispose } from '../../app/platform/events.js';
 import { createIpcBus, type IpcBus } from '../../app/platform/ipc-bus.js';
 import type {
-  AppEvent, AppWindow, Cancellable, DesktopRuntime, Display, LoginItemSettings, MenuItem, NoticeOptions, PathName,
+  AppEvent, AppWindow, Cancellable, DesktopRuntime, Display, LoadOptions, LoginItemSettings, MenuItem, NoticeOptions, PathName,
   Rect, RuntimeApp, SystemInfo, Tray, UtilityForkOptions, UtilityProcess, UtilityProcessFacility, WebContentsEvent,
   WindowEvent, WindowOptions,
 } from '../../app/platform/runtime.js';
@@ -66,8 +66,11 @@ export class FakeWindow implements AppWindow {
   private _log(call: string): void { this._alive(); this.calls.push(call); }
 
   async loadFile(path: string): Promise<void> { this._log(`loadFile ${path}`); this.loaded = path; }
-  async loadURL(url: string): Promise<void> {
+  /** The options of the last loadURL. */
+  loadOptions: LoadOptions | null = null;
+  async loadURL(url: string, options?: LoadOptions): Promise<void> {
     this._log(`loadURL ${url}`);
+    this.loadOptions = options ?? null;
     if (!this.options.navigation.allowNavigation(url)) throw new Error(`navigation refused: ${url}`);
     this.loaded = url;
   }

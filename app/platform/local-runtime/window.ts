@@ -5,7 +5,7 @@ import { BRIDGE_BINDING, type BridgeMessage, type Notice } from '../page/bridge-
 import { createEmitter, type Dispose } from '../events.js';
 import type { IpcBus } from '../ipc-bus.js';
 import type {
-  AppWindow, Cancellable, Rect, WebContents, WebContentsEvent, WindowEvent, WindowOptions,
+  AppWindow, Cancellable, LoadOptions, Rect, WebContents, WebContentsEvent, WindowEvent, WindowOptions,
 } from '../runtime.js';
 
 export interface WindowHost {
@@ -205,12 +205,12 @@ export class LocalWindow implements AppWindow {
     await this.loadURL(`${this._host.origin}/${path.replace(/^\/+/, '')}`);
   }
 
-  async loadURL(url: string): Promise<void> {
+  async loadURL(url: string, options: LoadOptions = {}): Promise<void> {
     this._checkAlive();
     const page = await this._page;
     // The creator's own load is not a navigation the page asked for, but it still must pass the policy.
     if (!this._options.navigation.allowNavigation(url)) throw new Error(`navigation refused: ${url.slice(0, 200)}`);
-    await page.goto(url, { waitUntil: 'load' });
+    await page.goto(url, { waitUntil: 'load', ...(options.httpReferrer ? { referer: options.httpReferrer } : {}) });
   }
 
   show(): void {
