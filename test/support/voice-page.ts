@@ -39,6 +39,10 @@ export interface VoicePageOptions {
   /** The real renderer.js with the real engine instead of the test entry. */
   realEntry?: boolean;
   clipboardOk?: boolean;
+  /** Chromium switches beyond the harness's own, e.g. a WAV file as the microphone. */
+  browserArgs?: string[];
+  /** A script run in the page before its own, after the bridge is in place (to watch page APIs). */
+  init?: string;
 }
 
 export interface VoicePage {
@@ -116,7 +120,7 @@ function mergeSettings(stored: Record<string, unknown>, patch: unknown): Record<
 
 export async function openVoicePage(options: VoicePageOptions = {}): Promise<VoicePage> {
   const server: PageServer = await startPageServer('dist/app');
-  const browser: Browser = await launchBrowser();
+  const browser: Browser = await launchBrowser(options.browserArgs ?? []);
   const bridgeCalls: Call[] = [];
   const voiceCalls: Call[] = [];
   const requests: ServiceRequest[] = [];
@@ -149,6 +153,7 @@ export async function openVoicePage(options: VoicePageOptions = {}): Promise<Voi
       return answers[op]?.(...args) ?? null;
     });
     await page.addInitScript({ content: initScript(BRIDGE_OPS, LISTENERS) });
+    if (options.init) await page.addInitScript({ content: options.init });
     if (!options.realEntry) {
       const entry = await testEntry();
       await page.route('**/renderer/renderer.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: entry }));
