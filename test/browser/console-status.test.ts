@@ -182,8 +182,10 @@ test('Allosaurus: the youngest frame below its growth; a missing growth draws an
 });
 
 test('Camarasaurus has a slug but no texture: an empty picture; a load for an older species is dropped', async () => {
+  // Listen before the push: the picture can be answered before a later listener is in place.
+  const answered = c.page.waitForResponse((r) => r.url().endsWith('/assets/species/camarasaurus.png'));
   await c.push({ vitals: { sp: 'Camarasaurus', g: 0.5 } });
-  await c.page.waitForResponse((r) => r.url().endsWith('/assets/species/camarasaurus.png'));
+  await answered;
   assert.equal((await picture(c.page)).painted, 0);
   assert.equal((await view(c.page)).growth.hint, 'generic stages');
 
