@@ -12,8 +12,8 @@ export interface LookDeps {
   doc: Document;
   libs: RequiredLibs;
   log: Pick<Console, 'log' | 'warn'>;
-  /** Run at the end of each look application: the cover layer re-lays and the mini-map drops its palette. */
-  applied(): void;
+  /** Run at the end of each look application: the cover layer re-lays; a changed look drops the mini-map's palette. */
+  applied(changed: boolean): void;
 }
 
 export interface Look {
@@ -44,6 +44,7 @@ export function createLook(deps: LookDeps): Look {
   let _brandLogo = '';
   let _serverLogo = false;
   let _vars: Record<string, string> = {};
+  let _lastKey = '';
   const _notes = new Set<string>();
 
   function showLogo(src: string): void {
@@ -59,6 +60,13 @@ export function createLook(deps: LookDeps): Look {
   }
 
   function applyLook(): void {
+    // The voice window sends the server record with every position batch; the same inputs give the same look.
+    const key = JSON.stringify([_playerTheme, _serverPreset, _site, _brandAccent]);
+    if (key === _lastKey) {
+      deps.applied(false);
+      return;
+    }
+    _lastKey = key;
     const res = OT.resolvePreset(_playerTheme, _serverPreset, _site ?? undefined);
     setAttr(root, 'data-preset', res.id);
     if (res.why === 'no_site') noteOnce('no_site', '[theme] website: no site theme for this server, using field');
@@ -76,7 +84,7 @@ export function createLook(deps: LookDeps): Look {
     }
     _vars = OT.themeVars(_playerTheme, { accent: _brandAccent, serverPreset: _serverPreset, site: _site ?? undefined });
     for (const [name, value] of Object.entries(_vars)) setVar(root, name, value);
-    deps.applied();
+    deps.applied(true);
   }
 
   return {

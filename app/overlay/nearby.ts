@@ -144,7 +144,11 @@ export function createNearby(deps: NearbyDeps) {
       if (!ids.includes(id)) { row.el.remove(); _rows.delete(id); }
     }
     if (ids.length !== _order.length || ids.some((id, i) => id !== _order[i])) {
-      for (const id of ids) list.appendChild(_rows.get(id)!.el);
+      // Moves only the rows out of place: a moved element is re-attached and restyled, animations and all.
+      ids.forEach((id, i) => {
+        const el = _rows.get(id)!.el;
+        if (list.children[i] !== el) list.insertBefore(el, list.children[i] ?? null);
+      });
       _order = ids;
     }
   }

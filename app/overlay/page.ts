@@ -52,9 +52,9 @@ export function startOverlayPage(deps: OverlayPageDeps): void {
   });
   const look = createLook({
     doc, libs, log,
-    applied: () => {
+    applied: (changed) => {
       cover.layoutCover();
-      minimap?.forgetPalette();
+      if (changed) minimap?.forgetPalette();
     },
   });
   nearby = createNearby({ doc, libs, widgets, clock });

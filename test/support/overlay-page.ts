@@ -5,7 +5,7 @@ import { NOTICES, type NoticeName } from '../../app/overlay/bridge.js';
 import { startAppBrowser, watchedPage, type AppBrowser } from './browser.js';
 
 export const OVERLAY_URL = '/overlay/index.html';
-/** Where the page clock starts: a real date, so "no feed yet" is never time 0. */
+/** Where the page clock stands at load: a real date, so "no feed yet" is never time 0. */
 export const PAGE_EPOCH_MS = Date.UTC(2025, 4, 6, 20, 0, 0);
 
 export interface OverlayOptions {
@@ -16,6 +16,8 @@ export interface OverlayOptions {
   config?: unknown;
   /** `getConfig` fails instead. */
   rejectConfig?: boolean;
+  /** The page's own clock instead of the test's (benches time the page with it). */
+  realClock?: boolean;
   /** Map art paths (from the app folder, "/assets/maps/isle_v3.webp") whose requests wait for `releaseArt`. */
   holdArt?: readonly string[];
 }
@@ -32,6 +34,9 @@ export interface OverlayPage {
   advance(ms: number): Promise<void>;
   /** Lets a held art request through. */
   releaseArt(path: string): Promise<void>;
+  /** The element takes room on screen (neither it nor a parent hidden). */
+  shown(id: string): Promise<boolean>;
+  text(id: string): Promise<string>;
   /** Uncaught page errors and console errors. */
   readonly errors: string[];
   /** Developer-console lines of the page. */
@@ -85,7 +90,11 @@ async function openOverlay(context: BrowserContext, origin: string, opts: Overla
       await route.continue();
     });
   }
-  await page.clock.install({ time: PAGE_EPOCH_MS });
+  if (opts.realClock !== true) {
+    // Paused: page time moves only when the test advances it.
+    await page.clock.install({ time: PAGE_EPOCH_MS - 1000 });
+    await page.clock.pauseAt(PAGE_EPOCH_MS);
+  }
   const init = { notices: NOTICES, config: opts.config ?? null, rejectConfig: opts.rejectConfig === true };
   await page.addInitScript({ content: `(${fakeBridge.toString()})(${JSON.stringify(init)});` });
   await page.goto(origin + OVERLAY_URL);
@@ -100,6 +109,8 @@ async function openOverlay(context: BrowserContext, origin: string, opts: Overla
     }, [name, payload === undefined ? null : payload] as const),
     saves: async () => (await calls('saveLayout')).map((c) => c[1]),
     advance: (ms) => page.clock.runFor(ms),
+    shown: (id) => page.evaluate((i) => (document.getElementById(i)?.getClientRects().length ?? 0) > 0, id),
+    text: (id) => page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id),
     async releaseArt(path) {
       const h = held.get(path);
       if (!h) throw new Error(`${path} is not held`);
