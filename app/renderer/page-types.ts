@@ -137,6 +137,8 @@ export interface PageHooks {
   wireBanModal(): void;
   /** The jukebox player, created while the engine's events are wired. */
   startJukebox(): void;
+  /** A polled position batch's jukebox frame, for the player when it exists. */
+  jukeboxFrame(frame: Record<string, unknown> | null, now: number): void;
 }
 
 /** The call's steps, which the page makes of its own parts (call-hooks.ts). */

@@ -53,7 +53,7 @@ export function createVoicePage(entry: PageEntryDeps) {
 
   const views = createViews({ dom, state, deps, log });
   const { showToast } = createToasts({ dom, bridge, clock: deps.clock, productName, console: out });
-  Object.assign(hooks, createCallHooks({ dom, state, deps, log, showToast }));
+  Object.assign(hooks, createCallHooks({ dom, state, deps, log, showToast, jukeboxFrame: (f, now) => hooks.jukeboxFrame(f, now) }));
 
   /** Saves a patch; the shell answers the whole record, which replaces the page's copy. */
   async function saveSettings(patch: Record<string, unknown>): Promise<void> {

@@ -11,7 +11,8 @@ import * as OverlayTheme from '../shared/overlay-theme.js';
 import * as SileroVad from '../shared/silero-vad.js';
 import * as UpdatePolicy from '../shared/update-policy.js';
 import * as VoiceRights from '../shared/voice-rights.js';
-import { noopHooks } from './later-hooks.js';
+import * as JukeboxPlayer from './jukebox-player.js';
+import { jukeboxHooks, noopHooks, type JukeboxBridge } from './later-hooks.js';
 import { createVoicePage } from './page.js';
 import type { VoiceBridge } from './page-types.js';
 import { browserPlaybackDeps, domPageSignals } from './voice/playback-dom.js';
@@ -34,8 +35,9 @@ publish('MicLevel', Object.freeze({ ...MicLevel }));
 publish('UpdatePolicy', Object.freeze({ ...UpdatePolicy }));
 publish('SileroVad', Object.freeze({ ...SileroVad }));
 publish('VoiceRights', Object.freeze({ ...VoiceRights }));
+publish('JukeboxPlayer', Object.freeze({ ...JukeboxPlayer }));
 
-const bridge = (globalThis as unknown as { norvaneVoice: VoiceBridge }).norvaneVoice;
+const bridge = (globalThis as unknown as { norvaneVoice: VoiceBridge & JukeboxBridge }).norvaneVoice;
 
 const voiceMgr = createVoiceEngine({
   media: createLivekitMediaClient(),
@@ -56,7 +58,13 @@ const renderer = createVoicePage({
   fetch: (url, init) => fetch(url, init),
   doc: document,
   createUpdates: (page) => createPageUpdateGate(bridge, systemClock, document, page),
-  hooks: noopHooks(),
+  hooks: {
+    ...noopHooks(),
+    ...jukeboxHooks({
+      bridge, voice: voiceMgr, clock: systemClock,
+      createAudio: () => new Audio(), createPlayer: JukeboxPlayer.createPlayer,
+    }),
+  },
   writeClipboard: (text) => navigator.clipboard.writeText(text),
   onDeviceChange: (fn) => navigator.mediaDevices?.addEventListener?.('devicechange', fn),
   media: browserSettingsMedia(),
