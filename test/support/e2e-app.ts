@@ -207,3 +207,16 @@ export async function eventuallyIn(app: AppInstance, check: () => boolean | Prom
     throw new Error(`${(err as Error).message}\n${story(app)}`);
   }
 }
+
+/** Every `nv:globalKey` notice the voice window gets, from now on. */
+export async function recordGlobalKeys(app: AppInstance): Promise<() => Promise<unknown[]>> {
+  await app.main.evaluate(() => {
+    const g = globalThis as any;
+    g.__globalKeys = [];
+    g.norvaneVoice.onGlobalKey((e: unknown) => { g.__globalKeys.push(e); });
+  });
+  return () => app.main.evaluate(() => (globalThis as any).__globalKeys as unknown[]);
+}
+
+export const pttActive = (app: AppInstance): Promise<boolean> =>
+  app.main.evaluate(() => (globalThis as any).voiceMgr.getState().pttActive === true);
