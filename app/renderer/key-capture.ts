@@ -46,8 +46,6 @@ export function createKeyCapture(d: KeyCaptureDeps) {
 
   /** The capture that runs: its button and action; `taken` once a press has been accepted for it. */
   let capture: { button: HTMLElement; action: HotkeyAction; taken: boolean } | null = null;
-  /** The release of the key a capture took: swallowed too, so a Space does not click the focused button. */
-  let swallowUp: string | null = null;
 
   const tellMain = (on: boolean): void => fire(() => d.bridge.bindCapture(on), 'bind capture', out);
 
@@ -115,15 +113,11 @@ export function createKeyCapture(d: KeyCaptureDeps) {
     if (!capture) return;
     swallow(e);
     if (capture.taken) return;
-    if (typeof e.code === 'string' && e.code !== '') swallowUp = e.code;
     void applyCapturedBind(captureFromKey(e));
   }
 
   function onKeyUp(e: KeyboardEvent): void {
-    if (capture || (swallowUp !== null && e.code === swallowUp)) {
-      if (!capture) swallowUp = null;
-      swallow(e);
-    }
+    if (capture) swallow(e);
   }
 
   /** The click that follows a refused left press would press whatever lies under the pointer. */

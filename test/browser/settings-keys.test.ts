@@ -118,10 +118,12 @@ test('key events without a code and a Space taken as a binding leave the focused
   await p.click('#bindMute');
   await p.evaluate(() => document.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true })));
   await p.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === 'That key can\'t be bound.'));
-  // The button keeps the focus from its click: the Space's release must not start a new capture.
+  // The button keeps the focus from its click: the Space's release, after the capture, must not start another.
   await p.click('#bindMute');
-  await p.keyboard.press('Space');
+  await p.keyboard.down('Space');
   await vp.until(() => keyPatches(vp).length === 1, 'Space saved');
+  await p.waitForFunction(() => !document.getElementById('bindMute')!.classList.contains('listening'));
+  await p.keyboard.up('Space');
   assert.deepEqual(keyPatches(vp), [{ muteKey: 'Space' }]);
   assert.equal(await vp.text('#bindMute'), 'Space');
   assert.equal(await p.$eval('#bindMute', (el) => el.classList.contains('listening')), false);
