@@ -2,6 +2,7 @@
 // globals. Each tab is a module that registers a `ConsolePart` with the frame; a new tab adds its markup to
 // its section of index.html and one `frame.register(...)` line below.
 import { systemClock } from '../platform/clock.js';
+import { createAdminTab } from './admin-tab.js';
 import { createLook } from './console-look.js';
 import { createConsoleFrame, type ConsoleFrame } from './console-frame.js';
 import type { ConsoleBridge } from './console-types.js';
@@ -38,6 +39,7 @@ frame.register(createSkinsTab(frame.context, {
   confirm: (text) => window.confirm(text),
   now: () => systemClock.now(),
 }));
+frame.register(createAdminTab(frame.context, { now: () => systemClock.now() }));
 frame.wire();
 
 if (typeof bridge.onShown === 'function') {

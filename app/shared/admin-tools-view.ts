@@ -1,13 +1,25 @@
 // The admin tools view: turns the service's admin tool list into rows an admin fills in and sends,
 // guards against the same command going out twice within seconds, words every refusal of the service
-// for the user, and merges the admin roster. Loaded by the voice window, the overlay and the console.
+// for the user, fills the admin target picker and draws the jukebox and buffs panels. Loaded by the voice
+// window, the overlay and the console; the roster and the panels' texts are pure modules beside it.
 //
 // Rows are drawn into the controls the caller hands in and reach no channel themselves. Class names
 // the console stylesheet styles: atv-row (atv-off when not usable), atv-head, atv-label, atv-tag,
 // atv-send (atv-danger), atv-effect, atv-note (secondary, italic), atv-reason, atv-args, atv-arg,
 // atv-other, atv-sent; atv-cols holding two atv-col (atv-col-title, atv-col-sub), stacked below
-// 1000 px of page width; atv-group headings.
+// 1000 px of page width; atv-group headings. The panels: atv-btn (atv-danger) buttons, atv-warn lines;
+// the jukebox's atv-jb-now, atv-jb-bar, atv-jb-volume, atv-jb-add, atv-jb-link, atv-jb-head, atv-jb-empty,
+// atv-jb-row (atv-jb-title); the buffs' atv-bf-line, atv-bf-species, atv-bf-form, atv-bf-head, atv-bf-row
+// (atv-bf-text), atv-bf-meta.
 import { isRecord } from './guards.js';
+import {
+  buffSpeciesLine, describeBuff, failedTrackText, jukeboxMove, nowPlayingText, queueRowText, STOP_CONFIRM_MS,
+  type BuffRow, type BuffSheet, type JukeboxQueue,
+} from './admin-panel-texts.js';
+import { adminRosterLabel, filterAdminRoster, rosterText } from './admin-roster.js';
+
+export * from './admin-roster.js';
+export * from './admin-panel-texts.js';
 
 export interface AdminCommandOption { value?: unknown; label?: unknown; hint?: unknown }
 
@@ -95,7 +107,6 @@ function scalarText(v: unknown): string | null {
 
 // String() and Number() of a record run its toString/valueOf, which a JSON record can shadow and make throw.
 const shown = (v: unknown): string => (typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v));
-const numberOf = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : Number.NaN);
 
 const specLabel = (spec: AdminCommandSpec, fallback: string): string =>
   hasText(spec.label) ? spec.label : hasText(spec.command) ? spec.command : fallback;
@@ -345,6 +356,17 @@ export function buildArgControl(doc: Document, arg: unknown, usable: boolean): A
 
 // ---- Rows ----
 
+/** What a row (or the buffs form) sends: each control's trimmed text under its argument's name, empties left out. */
+function argMapOf(specs: readonly AdminCommandArg[], controls: readonly ArgControl[]): ArgMap {
+  const args: ArgMap = {};
+  specs.forEach((a, i) => {
+    const name = scalarText(a.name);
+    const value = controls[i]!.value().trim();
+    if (name !== null && value !== '') setOwn(args, name, value);
+  });
+  return args;
+}
+
 /** A Send button knows its row's sent line and which hold is the latest. */
 interface SendButton extends HTMLButtonElement { _atvSentLine?: HTMLElement; _atvHold?: number }
 interface SentLine extends HTMLElement { _atvNote?: number }
@@ -391,12 +413,7 @@ export function buildRow(doc: Document, spec: AdminCommandSpec, options: RowOpti
     if ((e as KeyboardEvent).repeat) { e.preventDefault(); e.stopPropagation(); }
   });
   send.addEventListener('click', () => {
-    const args: ArgMap = {};
-    specs.forEach((a, i) => {
-      const name = scalarText(a.name);
-      const value = controls[i]!.value().trim();
-      if (name !== null && value !== '') setOwn(args, name, value);
-    });
+    const args = argMapOf(specs, controls);
     if (typeof options.onSend === 'function') options.onSend(spec, args, send);
   });
   return row;
@@ -495,102 +512,211 @@ export function markSent(button: unknown, holdMs?: unknown, note?: unknown): voi
   host.setTimeout(() => { if (line._atvNote === noteSeq) line.hidden = true; }, hold + SENT_NOTE_EXTRA_MS);
 }
 
-// ---- Admin roster ----
 
-export const ADMIN_FEED_WINDOW_MS = 30_000;
+// ---- Target picker ----
 
-export interface RosterPlayer {
-  identity: string;
-  name: string;
-  self: boolean;
-  inVoice: boolean;
-  species: string | null;
-  alive: boolean | null;
+/** Fills the target picker with the rows the filter keeps; answers the identity now chosen (empty for none). */
+export function fillAdminPicker(select: HTMLSelectElement, rows: unknown, filter: unknown, wanted: unknown): string {
+  const doc = select.ownerDocument;
+  const all = listOf(rows).filter(isRecord);
+  const want = rosterText(wanted);
+  const kept = filterAdminRoster(all, filter, want);
+  select.textContent = '';
+  let chosen: HTMLOptionElement | null = null;
+  for (const row of kept) {
+    const identity = rosterText(row.identity);
+    const opt = make(doc, 'option', '', adminRosterLabel(row));
+    opt.value = identity;
+    select.appendChild(opt);
+    if (chosen === null && want !== '' && identity === want) chosen = opt;
+  }
+  if (kept.length === 0) {
+    const none = make(doc, 'option', '', all.length > 0 ? 'No player matches the filter' : 'Nobody is on the server');
+    none.value = '';
+    select.appendChild(none);
+  }
+  const pick = chosen ?? select.options[0] ?? null;
+  if (pick) pick.selected = true;
+  return pick ? pick.value : '';
 }
 
-export interface PlaneRosterRow { steamId?: unknown; name?: unknown; species?: unknown; alive?: unknown }
+// ---- Jukebox and buffs panels ----
 
-export interface RosterInputs {
-  me?: unknown;
-  voicePeers?: unknown;
-  feedSeen?: unknown;
-  planeRows?: unknown;
-  now?: unknown;
-  feedWindowMs?: unknown;
+export type JukeboxAction = 'pause' | 'resume' | 'skip' | 'stop' | 'volume' | 'add' | 'move' | 'remove';
+export type OnJukeboxAction = (action: JukeboxAction, fields: Record<string, unknown>, button: HTMLButtonElement) => void;
+export interface JukeboxOptions { onAction?: OnJukeboxAction }
+
+export interface BuffOptions {
+  onSet?: (values: ArgMap, button: HTMLButtonElement) => void;
+  onClear?: (species: unknown, button: HTMLButtonElement) => void;
+  /** The name to show for the admin who set a buff, or empty text. */
+  nameOf?: (steamId: string) => string;
 }
 
-// Text only: a 17-digit id read as a JSON number has already lost digits and would name someone else.
-const steamIdOf = (v: unknown): string | null => (typeof v === 'string' && /^\d{17}$/.test(v) ? v : null);
+const timerHost = (doc: Document): TimerHost => (doc.defaultView as TimerHost | null | undefined) ?? globalThis;
 
-interface Merged { voiceName: string; planeName: string; inVoice: boolean; species: string | null; alive: boolean | null }
-
-function sightings(feed: unknown): unknown[] {
-  if (feed instanceof Map) return [...feed.entries()];
-  return listOf(feed);
+function button(doc: Document, className: string, text: string, title = ''): HTMLButtonElement {
+  const b = make(doc, 'button', className, text);
+  b.type = 'button';
+  if (title) b.title = title;
+  return b;
 }
 
-export function buildAdminRoster(inputs: unknown): RosterPlayer[] {
-  const i: RosterInputs = isRecord(inputs) ? inputs : {};
-  const now = typeof i.now === 'number' && Number.isFinite(i.now) ? i.now : Date.now();
-  const windowMs = typeof i.feedWindowMs === 'number' && !Number.isNaN(i.feedWindowMs) ? i.feedWindowMs : ADMIN_FEED_WINDOW_MS;
-  const merged = new Map<string, Merged>();
-  const entry = (id: string): Merged => {
-    let m = merged.get(id);
-    if (!m) { m = { voiceName: '', planeName: '', inVoice: false, species: null, alive: null }; merged.set(id, m); }
-    return m;
+export function renderJukebox(host: HTMLElement, record: unknown, options: JukeboxOptions = {}): void {
+  const doc = host.ownerDocument;
+  host.textContent = '';
+  if (!isRecord(record)) return;
+  const jb = record as JukeboxQueue;
+  const act: OnJukeboxAction = (action, fields, b) => {
+    if (isRecord(options) && typeof options.onAction === 'function') options.onAction(action, fields, b);
   };
-  const cleanName = (name: unknown, id: string): string => {
-    const t = typeof name === 'string' ? name.trim() : '';
-    return t === id ? '' : t;
+  const actionButton = (className: string, text: string, action: JukeboxAction, fields: () => Record<string, unknown> = () => ({}), title = '') => {
+    const b = button(doc, className, text, title);
+    b.addEventListener('click', () => act(action, fields(), b));
+    return b;
   };
+  const queue = listOf(jb.queue);
+  const playing = isRecord(jb.nowPlaying) ? jb.nowPlaying : null;
 
-  for (const p of listOf(i.voicePeers)) {
-    const id = isRecord(p) ? steamIdOf(p.identity) : null;
-    if (id === null) continue;
-    const m = entry(id);
-    m.inVoice = true;
-    if (m.voiceName === '') m.voiceName = cleanName((p as Record<string, unknown>).name, id);
-  }
-  for (const s of sightings(i.feedSeen)) {
-    if (!Array.isArray(s)) continue;
-    const id = steamIdOf(s[0]);
-    const at = numberOf(s[1]);
-    if (id === null || !Number.isFinite(at) || now - at > windowMs) continue;
-    entry(id);
-  }
-  for (const r of listOf(i.planeRows)) {
-    const id = isRecord(r) ? steamIdOf(r.steamId) : null;
-    if (id === null) continue;
-    const row = r as PlaneRosterRow;
-    const m = entry(id);
-    if (m.planeName === '') m.planeName = cleanName(row.name, id);
-    if (hasText(row.species)) m.species = row.species;
-    if (typeof row.alive === 'boolean') m.alive = row.alive;
-  }
+  if (hasText(jb.notice)) host.appendChild(make(doc, 'div', 'atv-warn atv-jb-notice', jb.notice));
+  host.appendChild(make(doc, 'div', 'atv-jb-now', nowPlayingText(playing)));
 
-  const me = steamIdOf(i.me);
-  const rows: RosterPlayer[] = [];
-  for (const [identity, m] of merged) {
-    if (identity === me) continue;
-    rows.push({
-      identity,
-      name: m.voiceName || m.planeName || `Player …${identity.slice(-4)}`,
-      self: false,
-      inVoice: m.inVoice,
-      species: m.species,
-      alive: m.alive,
-    });
+  const bar = make(doc, 'div', 'atv-jb-bar');
+  if (playing) {
+    bar.appendChild(playing.paused === true
+      ? actionButton('atv-btn atv-jb-resume', 'Resume', 'resume')
+      : actionButton('atv-btn atv-jb-pause', 'Pause', 'pause'));
   }
-  rows.sort((a, b) => {
-    if (a.inVoice !== b.inVoice) return a.inVoice ? -1 : 1;
-    const x = a.name.toLowerCase();
-    const y = b.name.toLowerCase();
-    if (x !== y) return x < y ? -1 : 1;
-    return a.identity < b.identity ? -1 : a.identity > b.identity ? 1 : 0;
+  const skip = actionButton('atv-btn atv-jb-skip', 'Skip', 'skip');
+  skip.disabled = !playing;
+  bar.appendChild(skip);
+  bar.appendChild(stopButton(doc, !playing && queue.length === 0, (b) => act('stop', {}, b)));
+  const volume = make(doc, 'input', 'atv-jb-volume');
+  volume.type = 'text';
+  volume.placeholder = 'Volume 0 – 100';
+  volume.maxLength = 3;
+  const current = scalarText(jb.volume);
+  if (typeof jb.volume === 'number' && current !== null) volume.value = current;
+  bar.appendChild(volume);
+  bar.appendChild(actionButton('atv-btn atv-jb-setvol', 'Set volume', 'volume', () => ({ volume: volume.value.trim() })));
+  host.appendChild(bar);
+
+  const add = make(doc, 'div', 'atv-jb-add');
+  const link = make(doc, 'input', 'atv-jb-link');
+  link.type = 'text';
+  link.placeholder = 'Paste a YouTube or audio link';
+  link.maxLength = 500;
+  add.appendChild(link);
+  add.appendChild(actionButton('atv-btn atv-jb-addbtn', 'Add to queue', 'add', () => ({ link: link.value.trim() })));
+  host.appendChild(add);
+
+  host.appendChild(make(doc, 'div', 'atv-jb-head', queue.length > 0 ? `Up next (${queue.length})` : 'Up next'));
+  if (queue.length === 0) host.appendChild(make(doc, 'div', 'atv-jb-empty', 'The queue is empty.'));
+  queue.forEach((row, i) => {
+    const line = make(doc, 'div', 'atv-jb-row');
+    line.appendChild(make(doc, 'span', 'atv-jb-title', queueRowText(row, i)));
+    for (const [cls, text, dir, title] of [['atv-jb-up', '↑', -1, 'Move up'], ['atv-jb-down', '↓', 1, 'Move down']] as const) {
+      const move = jukeboxMove(queue, i, dir);
+      const b = actionButton(`atv-btn ${cls}`, text, 'move', () => ({ ...move }), title);
+      b.disabled = move === null;
+      line.appendChild(b);
+    }
+    const rowId = isRecord(row) ? row.id : undefined;
+    line.appendChild(actionButton('atv-btn atv-danger atv-jb-remove', '✕', 'remove', () => ({ rowId }), 'Remove from the queue'));
+    host.appendChild(line);
   });
-  if (me !== null) {
-    const own = merged.get(me);
-    rows.unshift({ identity: me, name: 'You', self: true, inVoice: false, species: own?.species ?? null, alive: own?.alive ?? null });
+  for (const f of listOf(jb.failed)) host.appendChild(make(doc, 'div', 'atv-warn atv-jb-failed', failedTrackText(f)));
+}
+
+/** "Stop" takes two clicks: the first arms it for STOP_CONFIRM_MS, a click while armed sends. */
+function stopButton(doc: Document, disabled: boolean, onStop: (b: HTMLButtonElement) => void): HTMLButtonElement {
+  const b = button(doc, 'atv-btn atv-danger atv-jb-stop', 'Stop');
+  b.disabled = disabled;
+  // Each arming supersedes the disarm timer of an earlier one.
+  let armed = 0;
+  let seq = 0;
+  b.addEventListener('click', () => {
+    if (armed !== 0) {
+      armed = 0;
+      b.textContent = 'Stop';
+      onStop(b);
+      return;
+    }
+    armed = ++seq;
+    b.textContent = 'Confirm stop';
+    const mine = armed;
+    timerHost(doc).setTimeout(() => {
+      if (armed !== mine) return;
+      armed = 0;
+      b.textContent = 'Stop';
+    }, STOP_CONFIRM_MS);
+  });
+  return b;
+}
+
+type BuffLocal = { noTarget: true } | { loading: true } | { error: string };
+
+function buffLocalLine(sheet: unknown): { text: string; warn: boolean } | null {
+  if (!isRecord(sheet) || sheet.noTarget === true) return { text: 'Pick a target player above.', warn: false };
+  if (sheet.loading === true) return { text: 'Reading this player’s buffs…', warn: false };
+  if (typeof sheet.error === 'string' && !Array.isArray(sheet.rows)) return { text: sheet.error, warn: true };
+  return null;
+}
+
+export function renderBuffs(host: HTMLElement, sheet: BuffSheet | BuffLocal | null | undefined, options: BuffOptions = {}): void {
+  const doc = host.ownerDocument;
+  host.textContent = '';
+  const local = buffLocalLine(sheet);
+  if (local) {
+    host.appendChild(make(doc, 'div', local.warn ? 'atv-warn atv-bf-line' : 'atv-bf-line', local.text));
+    return;
   }
-  return rows;
+  const s = sheet as BuffSheet;
+  const opts = isRecord(options) ? options : {};
+  const applies = isRecord(s.applies) ? s.applies : {};
+  const canApply = applies.ok === true;
+  const species = hasText(s.species) ? s.species : '';
+  const usable = canApply && species !== '';
+
+  if (!canApply) {
+    host.appendChild(make(doc, 'div', 'atv-warn atv-bf-applies', hasText(applies.message) ? applies.message : 'This server cannot apply buffs right now.'));
+  }
+  host.appendChild(make(doc, 'div', 'atv-bf-species', buffSpeciesLine(species)));
+
+  const fields = listOf(s.fields).filter(isRecord) as AdminCommandArg[];
+  const controls = fields.map((f) => buildArgControl(doc, f, usable));
+  const form = make(doc, 'div', 'atv-args atv-bf-form');
+  for (const c of controls) form.appendChild(c.element);
+  const set = button(doc, 'atv-btn atv-bf-set', species !== '' ? `Set on ${species}` : 'Set');
+  set.disabled = !usable;
+  set.addEventListener('click', () => {
+    if (typeof opts.onSet === 'function') opts.onSet(argMapOf(fields, controls), set);
+  });
+  form.appendChild(set);
+  host.appendChild(form);
+
+  const rows = listOf(s.rows).filter(isRecord) as BuffRow[];
+  host.appendChild(make(doc, 'div', 'atv-bf-head', rows.length > 0 ? 'Current buffs' : 'No buffs on this player.'));
+  const clear = (species: unknown, text: string, className: string): HTMLButtonElement => {
+    const b = button(doc, `atv-btn atv-danger ${className}`, text);
+    b.addEventListener('click', () => { if (typeof opts.onClear === 'function') opts.onClear(species, b); });
+    return b;
+  };
+  for (const r of rows) {
+    const line = make(doc, 'div', 'atv-bf-row');
+    line.appendChild(make(doc, 'span', 'atv-bf-text', `${scalarText(r.species) ?? '—'} · ${describeBuff(r)}`));
+    line.appendChild(clear(r.species, 'Clear', 'atv-bf-clear'));
+    host.appendChild(line);
+    const meta: string[] = [];
+    if (hasText(r.label)) meta.push(r.label);
+    const setBy = scalarText(r.setBy);
+    if (setBy !== null && setBy !== '') {
+      const name = typeof opts.nameOf === 'function' ? opts.nameOf(setBy) : '';
+      meta.push(`by ${hasText(name) ? name : setBy}`);
+    }
+    const at = typeof r.setAt === 'string' ? Date.parse(r.setAt) : Number.NaN;
+    if (Number.isFinite(at)) meta.push(timeLabel(at));
+    if (meta.length > 0) host.appendChild(make(doc, 'div', 'atv-bf-meta', meta.join(' · ')));
+  }
+  if (rows.length >= 2) host.appendChild(clear(null, 'Clear all', 'atv-bf-clearall'));
 }

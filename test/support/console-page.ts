@@ -9,6 +9,7 @@ export const CONSOLE_URL = '/dashboard/index.html';
 export const FAKE_REQUESTS = [
   'hudState', 'presenceState', 'buildReport', 'sendReport', 'growthPauseState', 'pauseGrowthSelf', 'mapInfo',
   'mapCommand', 'questlines', 'skinsList', 'skinsCreate', 'skinsUpdate', 'skinsActive', 'skinsSlot', 'adminCapabilities',
+  'adminCommand', 'adminJukebox', 'adminJukeboxAction', 'adminBuffs', 'adminBuffSet', 'adminBuffClear',
 ] as const;
 
 export interface ConsoleOptions {
@@ -37,6 +38,8 @@ export interface ConsolePage {
   /** Makes the next requests of `name` wait until `release` answers them. */
   hold(name: string): Promise<void>;
   release(name: string, value: unknown): Promise<void>;
+  /** Answers one held request of `name`: the oldest, or the newest when `newest` is true. */
+  releaseOne(name: string, value: unknown, newest?: boolean): Promise<void>;
   /** Uncaught page errors and console errors. */
   readonly errors: string[];
   /** Developer-console lines of the page. */
@@ -106,5 +109,11 @@ async function openConsole(context: BrowserContext, origin: string, opts: Consol
       fake.held[n as string] = false;
       for (const resolve of (fake.pending[n as string] ?? []).splice(0)) resolve(v);
     }, [name, value] as const),
+    releaseOne: (name, value, newest = false) => page.evaluate(([n, v, last]) => {
+      const queue = (globalThis as unknown as { __fake: Fake }).__fake.pending[n as string] ?? [];
+      const resolve = last ? queue.pop() : queue.shift();
+      if (!resolve) throw new Error(`no held ${String(n)} request`);
+      resolve(v);
+    }, [name, value, newest] as const),
   };
 }
