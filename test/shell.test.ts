@@ -1,12 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createMainSink } from '../app/log.js';
 import { startShell } from '../app/shell.js';
 import { createFakeClock } from './support/clock.js';
 import { FakeRuntime } from './support/fake-runtime.js';
 import { shellAppDir } from './support/shell-app.js';
+import { eventually } from './support/wait.js';
+import { installStandIn, standInCalls } from './support/ytdlp-standin.js';
 
 // No real timers or network: the updater of a packaged start runs on these.
 const quiet = { clock: createFakeClock(), fetch: (async () => { throw new Error('offline'); }) as typeof fetch };
@@ -182,4 +184,26 @@ test('"Launch on startup" saves the choice and registers a hidden login start', 
   assert.equal(again.type === 'checkbox' && again.checked, true);
   const main = runtime.windowNamed('main')!;
   assert.equal(((await runtime.invoke(main, 'nv:getSettings')) as { autoLaunch: boolean }).autoLaunch, true);
+});
+
+test('the jukebox channels answer from the resolver and the embed player; the tool updates itself at registration', async () => {
+  const runtime = new FakeRuntime();
+  const tools = join(runtime.app.getPath('userData'), 'tools');
+  installStandIn(tools);
+  const dir = appDir();
+  const lines: string[] = [];
+  await startShell({ runtime, appDir: dir, env: {}, log: createMainSink((l) => { lines.push(l); }), ...quiet, jukebox: { platform: 'win32' } });
+  rmSync(dir, { recursive: true, force: true });
+  const main = runtime.windowNamed('main')!;
+  assert.deepEqual(await runtime.invoke(main, 'jukebox:resolve', 'https://tracks.example/a.ogg', 42),
+    { ok: true, streamUrl: 'https://tracks.example/a.ogg', durationSec: null, title: null, via: 'direct' });
+  assert.deepEqual(await runtime.invoke(main, 'jukebox:resolve'), { ok: false, reason: 'bad_url', detail: 'only http(s) links can be played' });
+  assert.deepEqual(await runtime.invoke(main, 'jukebox:embed', 'rewind', null), { ok: false, error: 'unknown embed op' });
+  assert.deepEqual(await runtime.invoke(main, 'jukebox:embed', 'load', null), { ok: false, error: 'not a YouTube video id' });
+  assert.deepEqual(await runtime.invoke(main, 'jukebox:embed', 'poll', null), { ok: false, error: null });
+  await eventually(() => lines.includes('[jukebox] yt-dlp -U → exit 0: yt-dlp is up to date (stand-in)'), 'the self-update line');
+  assert.deepEqual(standInCalls(tools), [['-U']]);
+  const logs = join(runtime.app.getPath('userData'), 'logs');
+  const written = readdirSync(logs).map((f) => readFileSync(join(logs, f), 'utf8')).join('');
+  assert.match(written, /\[m\] \[jukebox\] yt-dlp -U → exit 0/);
 });
