@@ -159,7 +159,9 @@ export function createConsoleFrame(deps: FrameDeps) {
       const landing = cls && mode ? mode.landingTab(cls.state) : 'dash';
       selectTab(isTabId(landing) ? landing : 'dash');
     }
-    if (cls && hasOwn(cls, 'map')) each((part) => part.mapKey?.(cls.map), 'map frame');
+    // No classification, or one without a map entry, hands on no key at all (the map tab then shows Gateway).
+    const map = cls && hasOwn(cls, 'map') ? cls.map : undefined;
+    each((part) => part.mapKey?.(map), 'map frame');
 
     const note = byId(doc, 'gateNote');
     const statusOnly = cls !== null && hidden.size > 0 && mode?.consoleGate(cls.state) === 'status_only';

@@ -68,7 +68,7 @@ export interface ConsolePart {
   adminRoster?(): void;
   /** A message carried `game`, already stored (the quest confirmation and lanes follow it). */
   game?(game: GameInfo): void;
-  /** A classification that names a `map` (a map key or null): the Map tab sets its frame. */
+  /** A message carried `console`: its `map` (a map key or null), undefined without a classification or map entry. */
   mapKey?(map: unknown): void;
   /** The voice connection flipped or the server name changed: forget the pause wish; `read` the state again. */
   pauseContext?(read: boolean): void;

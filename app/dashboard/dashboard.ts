@@ -5,6 +5,7 @@ import { systemClock } from '../platform/clock.js';
 import { createAdminTab } from './admin-tab.js';
 import { createLook } from './console-look.js';
 import { createConsoleFrame, type ConsoleFrame } from './console-frame.js';
+import { createMapTab } from './map-tab.js';
 import type { ConsoleBridge } from './console-types.js';
 import { pageLibs } from './page-libs.js';
 import { createPreviewBridge } from './preview-bridge.js';
@@ -34,6 +35,12 @@ window.addEventListener('resize', () => look.fitScale());
 frame = createConsoleFrame({ doc: document, bridge, libs, look, clock: systemClock, log: console });
 frame.register(createStatusTab(frame.context, libs));
 frame.register(createReportTab(frame.context));
+frame.register(createMapTab(frame.context, libs, {
+  now: () => systemClock.now(),
+  pixelRatio: () => window.devicePixelRatio,
+  makeImage: () => new Image(),
+  view: window,
+}));
 frame.register(createSkinsTab(frame.context, {
   clipboard: navigator.clipboard ?? null,
   confirm: (text) => window.confirm(text),

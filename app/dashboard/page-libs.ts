@@ -4,10 +4,12 @@
 import type * as ConsoleModeLib from '../shared/console-mode.js';
 import type * as MapProjectionLib from '../shared/map-projection.js';
 import type * as OverlayThemeLib from '../shared/overlay-theme.js';
+import type * as AtlasLib from './atlas.js';
 import type * as DietsLib from './diets.js';
 import type * as DinoStatsLib from './dinostats.js';
 import type * as LifeCycleLib from './lifecycle.js';
 import type * as PrimeLib from './prime.js';
+import type * as ZonesLib from './zones.js';
 
 export interface PageLibs {
   readonly OverlayTheme?: typeof OverlayThemeLib;
@@ -17,9 +19,13 @@ export interface PageLibs {
   readonly Prime?: typeof PrimeLib;
   readonly Diets?: typeof DietsLib;
   readonly DinoStats?: typeof DinoStatsLib;
+  readonly Atlas?: typeof AtlasLib;
+  readonly Zones?: typeof ZonesLib;
 }
 
-const NAMES = ['OverlayTheme', 'ConsoleMode', 'MapProjection', 'LifeCycle', 'Prime', 'Diets', 'DinoStats'] as const;
+const NAMES = [
+  'OverlayTheme', 'ConsoleMode', 'MapProjection', 'LifeCycle', 'Prime', 'Diets', 'DinoStats', 'Atlas', 'Zones',
+] as const;
 
 /** The libraries present on the page; a global that is not a namespace record counts as missing. */
 export function pageLibs(scope: object = globalThis): PageLibs {

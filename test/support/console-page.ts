@@ -22,7 +22,13 @@ export interface ConsoleOptions {
   /** Query text of the page address, with its "?". */
   query?: string;
   viewport?: { width: number; height: number };
+  /** The display's pixel ratio (1 when not given). */
+  deviceScaleFactor?: number;
   reducedMotion?: boolean;
+  /** Until when opening waits: the default waits for every picture the page starts with. */
+  waitUntil?: 'load' | 'domcontentloaded';
+  /** Runs on the new page before it loads: routes that stand in for files, for instance. */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 export interface ConsolePage {
@@ -79,6 +85,7 @@ function fakeBridge(opts: { noBridge: boolean; omit: string[]; answers: Record<s
 export function startConsoleBrowser(): Promise<AppBrowser<ConsoleOptions, ConsolePage>> {
   return startAppBrowser(openConsole, (opts) => ({
     timezoneId: 'UTC', locale: 'en-US', viewport: opts.viewport ?? { width: 1180, height: 680 },
+    deviceScaleFactor: opts.deviceScaleFactor ?? 1,
     reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
   }));
 }
@@ -87,7 +94,8 @@ async function openConsole(context: BrowserContext, origin: string, opts: Consol
   const { page, errors, lines } = await watchedPage(context);
   const init = { noBridge: opts.noBridge === true, omit: [...opts.omit ?? []], answers: opts.answers ?? {}, requests: [...FAKE_REQUESTS] };
   await page.addInitScript({ content: `(${fakeBridge.toString()})(${JSON.stringify(init)});` });
-  await page.goto(origin + CONSOLE_URL + (opts.query ?? ''));
+  await opts.prepare?.(page);
+  await page.goto(origin + CONSOLE_URL + (opts.query ?? ''), { waitUntil: opts.waitUntil ?? 'load' });
   return {
     page, errors, lines,
     push: (message) => page.evaluate((m) => {
