@@ -152,6 +152,8 @@ export function startOverlayPage(deps: OverlayPageDeps): void {
     });
   }
 
+  // The cover layer follows the window's size; the widgets restore their places on their own.
+  win.addEventListener('resize', () => cover.layoutCover());
   look.applyLook();
   status.refreshStatus();
   void bridge.getConfig().then((record) => applyConfig(record));

@@ -28,6 +28,8 @@ export interface LaunchedApp {
   readonly pageErrors: string[];
   /** Lines of the main process and the runtime. */
   readonly lines: string[];
+  /** The data folder's parent (XDG_CONFIG_HOME); the settings file is under "Norvane Voice/". */
+  readonly home: string;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,10 @@ export interface LaunchOptions {
   shellEnv?: Readonly<Record<string, string>>;
   /** The simulated game window's page, when the run has one. */
   simGame?: string;
+  /** Starts in this data folder as an earlier instance left it (`stored` is not written then). */
+  home?: string;
+  /** Leaves the data folder in place at close, for a later start; the test removes it. */
+  keepHome?: boolean;
 }
 
 /** The page of the runtime's window named `name`, once it exists. */
@@ -57,10 +63,14 @@ export async function windowPage(runtime: LocalRuntime, name: string): Promise<P
 }
 
 /** Starts the app with `stored` as its settings file; the main window's page is up when it answers. */
-export async function launchApp({ stored, media, shellEnv = {}, simGame }: LaunchOptions): Promise<LaunchedApp> {
-  const home = mkdtempSync(join(tmpdir(), 'nv-e2e-'));
-  mkdirSync(join(home, 'Norvane Voice'), { recursive: true });
-  writeFileSync(join(home, 'Norvane Voice', SETTINGS_FILE), JSON.stringify(stored));
+export async function launchApp(
+  { stored, media, shellEnv = {}, simGame, home: given, keepHome = given !== undefined }: LaunchOptions,
+): Promise<LaunchedApp> {
+  const home = given ?? mkdtempSync(join(tmpdir(), 'nv-e2e-'));
+  if (given === undefined) {
+    mkdirSync(join(home, 'Norvane Voice'), { recursive: true });
+    writeFileSync(join(home, 'Norvane Voice', SETTINGS_FILE), JSON.stringify(stored));
+  }
   const lines: string[] = [];
   const pageLines: string[] = [];
   const pageErrors: string[] = [];
@@ -79,7 +89,7 @@ export async function launchApp({ stored, media, shellEnv = {}, simGame }: Launc
     closed = true;
     runtime.app.quit();
     await runtime.ended;
-    rmSync(home, { recursive: true, force: true });
+    if (!keepHome) rmSync(home, { recursive: true, force: true });
   }
   try {
     const shell = await startShell({
@@ -89,7 +99,7 @@ export async function launchApp({ stored, media, shellEnv = {}, simGame }: Launc
     const main = await windowPage(runtime, 'main');
     main.on('console', (m) => pageLines.push(m.text()));
     main.on('pageerror', (e) => pageErrors.push(String(e)));
-    return { runtime, main, pageLines, pageErrors, lines, close };
+    return { runtime, main, pageLines, pageErrors, lines, home, close };
   } catch (err) {
     await close();
     throw err;
@@ -120,13 +130,14 @@ export async function signInThroughForm(app: LaunchedApp, steamId: string): Prom
  * stored file would give them; it waits in idle and joins by itself once the service places the player.
  */
 export async function startSignedInApp(service: LocalService, player: TestPlayer, voice: Record<string, unknown> = {},
-  shellEnv: Readonly<Record<string, string>> = {}): Promise<AppInstance> {
+  shellEnv: Readonly<Record<string, string>> = {}, launch: Pick<LaunchOptions, 'home' | 'keepHome'> = {}): Promise<AppInstance> {
   const session = service.sessions.create(player.steamId)!;
   // A clear-text session is sealed by the store at load, as an older build's file would be.
   const app = await launchApp({
     stored: { rtBaseUrl: service.url, signedIn: true, steamId: player.steamId, session: session.token, personaName: player.name, voice },
     media: true, shellEnv,
     simGame: gamePage(service),
+    ...launch,
   });
   try {
     const { main } = app;
