@@ -7,6 +7,7 @@ import type { ServiceContext } from './service-context.js';
 import { isSteamId } from './sessions.js';
 import type { TestPlayer } from './players.js';
 import { worldOf } from './voice-routes.js';
+import { capabilitiesBody, checkCommand, commandAnswer } from './admin-tools.js';
 import { jukeboxesOf } from './jukebox.js';
 import { isRecord } from '../app/shared/guards.js';
 import {
@@ -21,18 +22,6 @@ export const START_POINTS = 100;
 export const QUEST_SKIPS_PER_DAY = 3;
 export const QUEST_REWARD = 50;
 export const RENT_PERIOD_MS = 30 * 24 * 3600 * 1000;
-
-const ADMIN_COMMANDS = Object.freeze([
-  {
-    command: 'announce', label: 'Announce', class: 'ordinary', available: true, message: '',
-    effect: 'Shows a message to every player on the server.', targetless: true, group: 'Server',
-    args: [{ name: 'text', label: 'message', required: true, hint: 'what every player sees', maxLength: 200 }],
-  },
-  {
-    command: 'slay', label: 'Slay', class: 'destructive', available: true, message: '',
-    effect: "Kills the target's dinosaur.", targetless: false, group: 'Player', args: [],
-  },
-]);
 
 const BUFF_FIELDS = Object.freeze([
   { name: 'size', label: 'size', required: true, hint: 'multiplier, 0.5 to 2' },
@@ -89,6 +78,8 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
   const _skinControls = createSkinControls();
   registerSkinControls(ctx.sessions, _skinControls);
   let _nextSkin = 1;
+  // Admins whose last capabilities call said their app reads a command answered as done.
+  const _acceptsDone = new Set<string>();
 
   function stateOf(p: TestPlayer): PlayerState {
     let s = _players.get(p.steamId);
@@ -204,31 +195,25 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
     // Admin tools.
     {
       method: 'GET', path: '/v1/voice/admin/capabilities',
-      handle: as(admin, () => json(200, {
-        modBuild: { state: 'known', build: 'local', ageSec: 0 },
-        commands: ADMIN_COMMANDS.map((c) => ({ ...c, args: c.args.map((a) => ({ ...a })) })),
-        unavailable: [],
-        panels: { jukebox: true, buffs: true },
-      })),
+      handle: as(admin, (p, req) => {
+        // Whether this admin's app reads a command answered as done comes with its capabilities call.
+        if (req.query.get('accepts') === 'done') _acceptsDone.add(p.steamId);
+        else _acceptsDone.delete(p.steamId);
+        return json(200, capabilitiesBody());
+      }),
     },
     {
       method: 'POST', path: '/v1/voice/admin/command',
       handle: as(admin, (p, req) => {
-        const b = bodyOf(req);
-        const tool = ADMIN_COMMANDS.find((c) => c.command === b.command);
-        if (!tool) return badRequest('unknown admin command');
-        if (!isRecord(b.args)) return badRequest('args must be a record');
-        const args = b.args;
-        for (const a of tool.args) {
-          const v = args[a.name];
-          if (a.required && (typeof v !== 'string' || v.trim() === '')) return badRequest(`${a.name} is required`);
-          if (v !== undefined && !text(v, a.maxLength ?? 200)) return badRequest(`${a.name} must be text`);
+        const checked = checkCommand(bodyOf(req));
+        if (isAnswer(checked)) return checked;
+        let t: OnServer | null = null;
+        if (!checked.tool.targetless) {
+          const found = target(p, bodyOf(req).target);
+          if (isAnswer(found)) return found;
+          t = found;
         }
-        if (!tool.targetless) {
-          const t = target(p, b.target);
-          if (isAnswer(t)) return t;
-        }
-        return json(200, { queued: true, done: false, message: `${tool.label} queued for the game server.` });
+        return commandAnswer(checked.tool, { target: t, acceptsDone: _acceptsDone.has(p.steamId) });
       }),
     },
     {
