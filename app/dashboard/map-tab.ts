@@ -138,6 +138,9 @@ export function createMapTab(ctx: ConsoleContext, libs: PageLibs, deps: MapTabDe
 
   /** The canvas's layout size, or null while it has none (the tab is hidden). */
   function canvasSize(): { cw: number; ch: number } | null {
+    // Every state message asks for a redraw: with another tab shown, answer before reading the layout, which
+    // would force the page to lay itself out on every message.
+    if (ctx.shownTab() !== 'map') return null;
     const cw = canvas.isConnected ? canvas.clientWidth : 0;
     if (!(cw > 0)) return null;
     return { cw, ch: canvas.clientHeight || cw };
@@ -244,18 +247,21 @@ export function createMapTab(ctx: ConsoleContext, libs: PageLibs, deps: MapTabDe
       _dragFrom = { x: e.clientX, y: e.clientY };
       canvas.classList.add('dragging');
     });
+    const endDrag = (): void => {
+      _dragFrom = null;
+      canvas.classList.remove('dragging');
+    };
     deps.view.addEventListener('mousemove', (e) => {
       if (!_dragFrom) return;
+      // Released outside the window, where the release did not reach the page.
+      if ((e.buttons & 1) === 0) return endDrag();
       const size = canvasSize();
       const dx = e.clientX - _dragFrom.x;
       const dy = e.clientY - _dragFrom.y;
       _dragFrom = { x: e.clientX, y: e.clientY };
       if (size) setView({ k: _view.k, ox: _view.ox + dx, oy: _view.oy + dy }, size.cw, size.ch);
     });
-    deps.view.addEventListener('mouseup', () => {
-      _dragFrom = null;
-      canvas.classList.remove('dragging');
-    });
+    deps.view.addEventListener('mouseup', endDrag);
   }
 
   wireMapInput();
