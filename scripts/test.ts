@@ -19,6 +19,6 @@ if (only.length === 0) {
 // Browser and call tests each run Chromium with live audio; too many at once starve their audio clocks.
 const concurrency = String(Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2))));
 // A hung test fails on its own instead of holding the whole run. The limit also bounds each file, and a
-// file of call tests takes about 100 s on an idle machine and three times that with every core busy.
+// file of call tests takes about a minute on an idle machine and several times that with every core busy.
 const TEST_LIMIT_MS = 480_000;
 run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${TEST_LIMIT_MS}`, ...files]);
