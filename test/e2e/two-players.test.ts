@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { LOCAL_SERVER_ID, TEST_PLAYERS } from '../../local-service/players.js';
 import { createLocalService } from '../../local-service/server.js';
 import { HEARD_RMS, silentOver, speakerRms } from '../support/e2e-two-audio.js';
-import { startSignedInApp, waitInCall, type AppInstance } from '../support/e2e-app.js';
+import { eventuallyIn, startSignedInApp, waitInCall, type AppInstance } from '../support/e2e-app.js';
 import { eventually } from '../support/wait.js';
 
 const [LISTENER, TALKER] = TEST_PLAYERS.filter((p) => p.serverId === LOCAL_SERVER_ID);
@@ -40,7 +40,8 @@ test('the second instance talks by push-to-talk and the first hears it only whil
 
     // A second press opens it again: the key, not a first-press accident.
     await talker.main.keyboard.down(PTT_KEY);
-    await eventually(async () => await speakerRms(listener.main, TALKER!.steamId) > HEARD_RMS, 'the talker heard again', 3000);
+    await talker.main.waitForFunction(() => (globalThis as any).voiceMgr.getState().pttActive === true);
+    await eventuallyIn(listener, async () => await speakerRms(listener.main, TALKER!.steamId) > HEARD_RMS, 'the talker heard again', 3000);
     await talker.main.keyboard.up(PTT_KEY);
 
     for (const a of apps) assert.deepEqual(a.pageErrors, [], `${a.player.name}: no page errors`);
