@@ -86,7 +86,7 @@ export interface Requests {
   'nv:hide': { args: []; answer: void; failure: undefined };
   'nv:quit': { args: []; answer: void; failure: undefined };
   // overlayApi
-  'overlay:coverRedetect': { args: []; answer: CoverResult; failure: null };
+  'overlay:coverRedetect': { args: []; answer: CoverResult | null; failure: null };
   'overlay:saveLayout': { args: [layout: unknown]; answer: OverlaySettings; failure: undefined };
   'overlay:getConfig': { args: []; answer: OverlaySettings | null; failure: null };
   // consoleApi: the service calls take one payload record (or none) and answer a ServiceResult.

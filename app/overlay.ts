@@ -14,9 +14,11 @@ import {
 } from './overlay-tracker.js';
 import type { Cancel, Clock } from './platform/clock.js';
 import type { Dispose } from './platform/events.js';
+import { createHudCover, type CoverView } from './overlay-cover.js';
 import { appPagesOnly, type AppWindow, type DesktopRuntime, type Rect } from './platform/runtime.js';
 import type { EnumWindow, WindowEnumerator } from './platform/window-enum.js';
 import type { Brand } from './shared/brand-identity.js';
+import type { CoverResult } from './shared/hud-cover.js';
 import { WINDOW_ENUM_MODULE } from './shared/overlay-blocked.js';
 import type { Theme } from './shared/overlay-theme.js';
 import { errorText } from './shared/service-contract.js';
@@ -45,7 +47,7 @@ export interface TrackerState {
   blockedBy: string | null;
 }
 
-/** What attach and hide tell the HUD cover; its scheduling plugs in here. */
+/** What attach and hide tell the HUD cover (overlay-cover.ts). */
 export interface CoverHooks {
   /** Cover mode follows the theme's vitals style. */
   setWanted(on: boolean): void;
@@ -54,12 +56,12 @@ export interface CoverHooks {
   hidden(): void;
   /** Where the cover's log lines go; null: the console. */
   setLog(sink: ((line: string) => void) | null): void;
+  /** A check now; answers the last result after it. */
+  redetect(reason?: string): Promise<CoverResult | null>;
 }
 
-const NO_COVER: CoverHooks = Object.freeze({ setWanted() {}, attached() {}, hidden() {}, setLog() {} });
-
 export interface OverlayDeps {
-  runtime: Pick<DesktopRuntime, 'app' | 'screen' | 'createWindow' | 'pageOrigin'>;
+  runtime: Pick<DesktopRuntime, 'app' | 'screen' | 'createWindow' | 'pageOrigin' | 'desktopCapturer'>;
   /** Bundled preload script that publishes `overlayApi`. */
   preload: string;
   env: Readonly<Record<string, string | undefined>>;
@@ -71,7 +73,8 @@ export interface OverlayDeps {
   /** The main process's id: windows of this process are the app's own. */
   ownPid: number;
   assertForeground?: typeof defaultAssertForeground;
-  cover?: CoverHooks;
+  /** The HUD cover over this module's state; by default the capture-driven one. */
+  cover?: (view: CoverView) => CoverHooks;
 }
 
 const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -84,7 +87,6 @@ function step(fn: () => void): void {
 export function createOverlayModule(deps: OverlayDeps) {
   const { runtime, clock, log } = deps;
   const takeForeground = deps.assertForeground ?? defaultAssertForeground;
-  const cover = deps.cover ?? NO_COVER;
   const devTools = Boolean(deps.env.NORVANE_VOICE_DEV);
 
   let facility: Facility = null;
@@ -125,6 +127,18 @@ export function createOverlayModule(deps: OverlayDeps) {
   }
 
   const foregroundNow = (): EnumWindow | null => foregroundOf(facility);
+
+  const coverView: CoverView = {
+    attached: () => _attached,
+    bounds: () => (_lastBounds ? copyRect(_lastBounds) : null),
+    lockedHandle: () => _lockedHwnd,
+    send: (result) => send('overlay:hudCover', result),
+  };
+  const cover: CoverHooks = (deps.cover ?? ((view) => createHudCover({
+    clock, view, log,
+    capturer: runtime.desktopCapturer ?? null,
+    scaleFactorOf: (bounds) => runtime.screen.getDisplayMatching(bounds).scaleFactor,
+  })))(coverView);
 
   // ---- the window ---------------------------------------------------------------------------------------
 
@@ -423,6 +437,9 @@ export function createOverlayModule(deps: OverlayDeps) {
     setCoverLog(fn: unknown): void {
       try { cover.setLog(typeof fn === 'function' ? (fn as (line: string) => void) : null); } catch { /* keeps its sink */ }
     },
+    /** The page's Re-detect: a check now, answered with the last result after it. */
+    redetectCover: (reason?: unknown): Promise<CoverResult | null> =>
+      cover.redetect(typeof reason === 'string' && reason !== '' ? reason : 'manual'),
     toggleEditMode,
     setSpeakers: (list: unknown): void => send('overlay:speakers', cleanSpeakers(list)),
     setPositions: (positions: unknown): void => send('overlay:positions', cleanPositions(positions)),

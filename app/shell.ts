@@ -255,6 +255,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
           overlay.setHudGate(patch.console.hud);
         }
       },
+      'overlay:coverRedetect': () => overlay.redetectCover('manual'),
       'overlay:saveLayout': (layout) => settings.saveLayout(layout),
       'overlay:getConfig': () => settings.getOverlayConfig(),
       'nv:flash': () => {

@@ -32,10 +32,11 @@ function rig(opts: RigOptions = {}) {
     attached: (c) => { coverCalls.push(`attached fresh=${c.fresh} size=${c.sizeChanged}`); },
     hidden: () => { coverCalls.push('hidden'); },
     setLog: () => {},
+    redetect: async () => null,
   };
   const bounds: Rect[] = [];
   const overlay = createOverlayModule({
-    runtime, preload: '/* overlay preload */', env: {}, clock, log: (l) => lines.push(l), ownPid: OWN_PID, cover,
+    runtime, preload: '/* overlay preload */', env: {}, clock, log: (l) => lines.push(l), ownPid: OWN_PID, cover: () => cover,
     loadWindowEnum: () => {
       if (opts.noFacility) throw new Error("Cannot find module 'window-enum'");
       return desk.facility();
