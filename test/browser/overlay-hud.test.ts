@@ -359,4 +359,10 @@ test('names, alert texts, the jukebox line and a blocked reason holding markup s
     name: markup, title: markup, message: markup, jukebox: markup, line: `Voice is off right now (${markup.slice(0, 32)}).`,
     injected: 0, docTitle: 'Overlay',
   });
+  // A 10,000-character alert shows a few lines of itself, not a wall over the game.
+  await c.emit('alert', { kind: 'error', message: 'w'.repeat(10_000) });
+  const tall = await c.page.evaluate(() => Array.from(document.querySelectorAll('.alert'), (el) => el.getBoundingClientRect().height));
+  assert.equal(tall.length, 2);
+  assert.ok(tall[1]! > 0 && tall[1]! < 200, `height ${tall[1]}`);
+  assert.deepEqual(c.errors, []);
 });
