@@ -9,6 +9,7 @@ import { LOCAL_SERVER_ID, TEST_PLAYERS } from '../../local-service/players.js';
 import { createLocalService } from '../../local-service/server.js';
 import { voiceWorldOf } from '../../local-service/voice-routes.js';
 import { eventuallyIn, startSignedInApp, waitInCall, windowPage, type AppInstance } from '../support/e2e-app.js';
+import { watchPlayedMedia } from '../support/played-media.js';
 
 const PLAYER = TEST_PLAYERS.find((p) => p.serverId === LOCAL_SERVER_ID)!;
 const [FIRST, SECOND] = JUKEBOX_TRACKS;
@@ -32,15 +33,7 @@ test('in a call the jukebox track plays in step with the server, as loud as the 
   try {
     app = await startSignedInApp(service, PLAYER);
     const a = app;
-    await a.main.evaluate(() => {
-      const g = globalThis as any;
-      g.__played = [];
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (/^https?:/.test(this.src) && !g.__played.includes(this)) g.__played.push(this);
-        return play.call(this);
-      };
-    });
+    await watchPlayedMedia(a.main);
     const overlay = await windowPage(a.runtime, 'overlay');
     const overlayLine = (): Promise<string | null> => overlay.evaluate(() => {
       const el = document.getElementById('jukeboxLine');
