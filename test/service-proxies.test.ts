@@ -50,8 +50,8 @@ const ROWS: Row[] = [
   { title: 'capabilities: another accepts sends none', channel: 'overlay:adminCapabilities', payload: { accepts: 'DONE' }, method: 'GET', path: '/v1/voice/admin/capabilities', status: 200, ok: true },
   { title: 'capabilities without a payload', channel: 'overlay:adminCapabilities', method: 'GET', path: '/v1/voice/admin/capabilities', status: 200, ok: true },
   {
-    title: 'admin command without args sends an empty record', channel: 'overlay:adminCommand', payload: { target: PLAYER, command: 'slay' },
-    method: 'POST', path: '/v1/voice/admin/command', body: { target: PLAYER, command: 'slay', args: {} }, status: 200, ok: true,
+    title: 'admin command without args sends an empty record', channel: 'overlay:adminCommand', payload: { target: PLAYER, command: 'heal' },
+    method: 'POST', path: '/v1/voice/admin/command', body: { target: PLAYER, command: 'heal', args: {} }, status: 200, ok: true,
     failsTest: { queued: false, done: false },
   },
   {
@@ -68,6 +68,10 @@ const ROWS: Row[] = [
   },
   { title: 'admin jukebox', channel: 'nv:adminJukebox', method: 'GET', path: '/v1/voice/admin/jukebox', status: 200, ok: true, failsTest: { jukebox: 0 } },
   { title: 'buff sheet of a target', channel: 'nv:adminBuffs', payload: { target: PLAYER }, method: 'GET', path: '/v1/voice/admin/buffs', query: `&target=${PLAYER}`, status: 200, ok: true, failsTest: { rows: 'none' } },
+  {
+    title: 'buff sheet of a target id holding & and =: encoded, so it stays one parameter', channel: 'nv:adminBuffs', payload: { target: '7656&x=1' },
+    method: 'GET', path: '/v1/voice/admin/buffs', query: '&target=7656%26x%3D1', status: 400, ok: false,
+  },
   { title: 'buff sheet without a target sends no target', channel: 'nv:adminBuffs', payload: { target: '' }, method: 'GET', path: '/v1/voice/admin/buffs', status: 400, ok: false },
   {
     title: 'buff set: target, size and weight only', channel: 'nv:adminBuffSet', payload: { target: PLAYER, size: '1.5', weight: '', label: 'x' },
@@ -177,7 +181,7 @@ test('refusals and broken replies come back unread; the settings are read at eve
   const cases: { title: string; as: string; channel: ProxyChannel; payload?: unknown; fault?: { path: string; raw: string }; answer: unknown }[] = [
     { title: 'not an admin', as: PLAYER, channel: 'nv:adminRoster', answer: { ok: false, status: 403, body: { reason: 'not_an_admin', message: 'You are not a voice admin on this server.' } } },
     { title: 'capabilities refused: the plain result, no caps', as: PLAYER, channel: 'overlay:adminCapabilities', answer: { ok: false, status: 403, body: { reason: 'not_an_admin', message: 'You are not a voice admin on this server.' } } },
-    { title: 'target on another server', as: ADMIN, channel: 'overlay:adminCommand', payload: { target: ELSEWHERE, command: 'slay' }, answer: { ok: false, status: 409, body: { reason: 'target_not_on_your_server', message: 'That player is not on your server.' } } },
+    { title: 'target on another server', as: ADMIN, channel: 'overlay:adminCommand', payload: { target: ELSEWHERE, command: 'heal' }, answer: { ok: false, status: 409, body: { reason: 'target_not_on_your_server', message: 'That player is not on your server.' } } },
     { title: 'no served server', as: DRIFTER, channel: 'overlay:skinsList', answer: { ok: false, status: 404, body: { reason: 'not_on_a_server', message: 'The game server has not reported you on a served server.' } } },
     { title: 'a dead session', as: 'gone', channel: 'overlay:questlines', answer: { ok: false, status: 401, body: { reason: 'invalid_session', message: 'The session is missing or has ended. Sign in through Steam again.' } } },
     { title: 'an HTML reply to a plain call: ok on its status, empty body', as: ADMIN, channel: 'overlay:mapInfo', fault: { path: '/v1/player/map', raw: '<html>ok</html>' }, answer: { ok: true, status: 200, body: {} } },
