@@ -1,6 +1,6 @@
-// The admin, jukebox, skin, player map, growth-pause, quest and migration calls that the shell makes for the
-// windows. Bodies are small but hold the records' shapes; every call refuses as the real service does: no
-// server for the player, not an admin, a target on another server, a body that does not fit.
+// The admin, jukebox and skin calls that the shell makes for the windows (the player's own calls are in
+// player-routes.ts). Bodies are small but hold the records' shapes; every call refuses as the real service does:
+// no server for the player, not an admin, a target on another server, a body that does not fit.
 import { json, type Route, type RouteAnswer, type RouteRequest } from './router.js';
 import { badRequest, NOT_AN_ADMIN, NOT_ON_A_SERVER, TARGET_ELSEWHERE } from './refusals.js';
 import type { ServiceContext } from './service-context.js';
@@ -17,10 +17,6 @@ import {
 type Rec = Record<string, unknown>;
 type OnServer = TestPlayer & { readonly serverId: string };
 
-export const MAP_COSTS = Object.freeze({ diet: 10, hunger: 5, slay: 0 });
-export const START_POINTS = 100;
-export const QUEST_SKIPS_PER_DAY = 3;
-export const QUEST_REWARD = 50;
 export const RENT_PERIOD_MS = 30 * 24 * 3600 * 1000;
 
 const BUFF_FIELDS = Object.freeze([
@@ -36,13 +32,8 @@ interface Skin {
 interface Buff { species: string; size: number; weight: number | null; label: string; setBy: string; setAt: string }
 
 interface PlayerState {
-  points: number;
   skins: Skin[];
   activeSkinId: string | null;
-  growthPaused: boolean;
-  quest: { questDino: string; reward: number } | null;
-  skipsUsedToday: number;
-  migration: { destName: string; dino: string } | null;
   buffs: Buff[];
 }
 
@@ -84,7 +75,7 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
   function stateOf(p: TestPlayer): PlayerState {
     let s = _players.get(p.steamId);
     if (!s) {
-      s = { points: START_POINTS, skins: [], activeSkinId: null, growthPaused: false, quest: null, skipsUsedToday: 0, migration: null, buffs: [] };
+      s = { skins: [], activeSkinId: null, buffs: [] };
       _players.set(p.steamId, s);
     }
     return s;
@@ -357,95 +348,6 @@ export function proxiedRoutes(ctx: ServiceContext): Route[] {
           else delete skin.rentPaidUntil;
         }
         return json(200, { ok: true, skinId: skin.skinId, slotNumber: skin.slotNumber });
-      }),
-    },
-
-    // Player map commands and growth pause.
-    {
-      method: 'GET', path: '/v1/player/map',
-      handle: as(player, (p) => {
-        const s = stateOf(p);
-        return json(200, {
-          points: s.points, currencyName: 'points', costs: { ...MAP_COSTS }, enabled: true,
-          pauseGrowthSelf: true, pauseGrowthIntent: s.growthPaused,
-        });
-      }),
-    },
-    {
-      method: 'POST', path: '/v1/player/map/{cmd}',
-      handle: as(player, (p, req) => {
-        const cmd = req.params.cmd ?? '';
-        if (!Object.hasOwn(MAP_COSTS, cmd)) return refused(404, 'not_found', 'This server has no such map command.');
-        const cost = MAP_COSTS[cmd as keyof typeof MAP_COSTS];
-        const s = stateOf(p);
-        if (s.points < cost) {
-          return refused(402, 'insufficient_funds', `That costs ${cost} points; you have ${s.points}.`, { need: cost, have: s.points });
-        }
-        s.points -= cost;
-        return json(200, { ok: true, cost, points: s.points });
-      }),
-    },
-    {
-      method: 'GET', path: '/v1/player/pausegrowth',
-      handle: as(player, (p) => json(200, { allowed: true, intentPaused: stateOf(p).growthPaused })),
-    },
-    {
-      method: 'POST', path: '/v1/player/pausegrowth',
-      handle: as(player, (p, req) => {
-        const state = bodyOf(req).state;
-        if (typeof state !== 'boolean') return json(400, { reason: 'state_required', message: 'state must be true or false' });
-        stateOf(p).growthPaused = state;
-        return json(200, { ok: true, recorded: true, paused: state });
-      }),
-    },
-
-    // Quests and migrations.
-    {
-      method: 'GET', path: '/v1/player/questlines',
-      handle: as(player, (p) => {
-        const s = stateOf(p);
-        return json(200, {
-          quests: { enabled: true, quest: s.quest ? { ...s.quest } : null, skipsUsedToday: s.skipsUsedToday },
-          migrations: { enabled: true, migration: s.migration ? { ...s.migration } : null },
-        });
-      }),
-    },
-    {
-      method: 'POST', path: '/v1/player/quests/start',
-      handle: as(player, (p) => {
-        const s = stateOf(p);
-        if (s.quest) return refused(409, 'already_active', 'You already have a quest running.');
-        s.quest = { questDino: gameClass(p.species), reward: QUEST_REWARD };
-        return json(200, { ok: true, quest: { ...s.quest } });
-      }),
-    },
-    {
-      method: 'POST', path: '/v1/player/quests/skip',
-      handle: as(player, (p) => {
-        const s = stateOf(p);
-        if (!s.quest) return refused(409, 'no_active_quest', 'You have no quest to skip.');
-        if (s.skipsUsedToday >= QUEST_SKIPS_PER_DAY) return refused(429, 'skip_limit', 'No quest skips left today.', { limit: QUEST_SKIPS_PER_DAY });
-        s.quest = null;
-        s.skipsUsedToday++;
-        return json(200, { ok: true, skipsUsedToday: s.skipsUsedToday });
-      }),
-    },
-    {
-      method: 'POST', path: '/v1/player/migrations/start',
-      handle: as(player, (p) => {
-        const s = stateOf(p);
-        if (s.migration) return refused(409, 'already_active', 'You are already migrating.');
-        s.migration = { destName: 'Northern Flats', dino: gameClass(p.species) };
-        return json(200, { ok: true, migration: { ...s.migration } });
-      }),
-    },
-    {
-      method: 'POST', path: '/v1/player/migrations/cancel',
-      handle: as(player, (p) => {
-        const s = stateOf(p);
-        if (!s.migration) return refused(409, 'no_active_migration', 'You have no migration to cancel.');
-        s.migration = null;
-        return json(200, { ok: true });
       }),
     },
 

@@ -1,5 +1,6 @@
 // The service's calls. Each feature adds its rows here; handlers get the service's state through the context.
 import { json, type Route } from './router.js';
+import { playerRoutes } from './player-routes.js';
 import { proxiedRoutes } from './proxied-routes.js';
 import { reportRoutes } from './report-routes.js';
 import type { ServiceContext } from './service-context.js';
@@ -15,6 +16,7 @@ export function serviceRoutes(ctx: ServiceContext): Route[] {
     { method: 'GET', path: '/v1/health', handle: () => json(200, HEALTH_BODY) },
     ...signInRoutes(ctx),
     ...proxiedRoutes(ctx),
+    ...playerRoutes(ctx),
     ...voiceRoutes(ctx),
     ...voiceCallRoutes(ctx),
     ...reportRoutes(ctx),
