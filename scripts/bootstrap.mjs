@@ -16,15 +16,16 @@ function newest(dir) {
   return best;
 }
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', shell: process.platform === 'win32' });
+function run(cmd, args, env = process.env) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', shell: process.platform === 'win32', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
 const installed = 'node_modules/.package-lock.json';
 if (!existsSync(installed) || mtime('package-lock.json') > mtime(installed)) {
   console.log('[bootstrap] installing dependencies');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  // The desktop runtime's package is installed for its type definitions only: its binary is never fetched.
+  run('npm', ['ci', '--no-audit', '--no-fund'], { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
 }
 
 const stamp = mtime('dist/.build-stamp');

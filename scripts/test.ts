@@ -1,4 +1,5 @@
-// Type-checks, builds, then runs every test file in one node:test run (a directory argument runs nothing).
+// Type-checks (the app, then the desktop adapter on its own), builds, then runs every test file in one node:test
+// run (a directory argument runs nothing).
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { walkFiles } from './fs-walk.js';
@@ -14,6 +15,9 @@ if (files.length === 0) { console.error('no test files found'); process.exit(1);
 
 if (only.length === 0) {
   run(process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', '.']);
+  // The production desktop adapter and its preloads against the runtime's published declarations, libraries
+  // checked too: CI cannot run that runtime, so its types are what holds the adapter to it.
+  run(process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.electron.json']);
   run(process.execPath, ['--import', 'tsx', 'scripts/build.ts']);
 }
 // Browser and call tests each run Chromium with live audio; too many at once starve their audio clocks.
