@@ -68,6 +68,7 @@ function baseline(payloads: Uint8Array[]): (i: number) => void {
 export default async function bench(): Promise<BenchResult[]> {
   const engineMs = new Map<number, number>();
   const baseMs = new Map<number, number>();
+  let stillMs = 0;
   for (const n of SIZES) {
     const payloads = batches(n);
     const e = await engineWith(n);
@@ -75,12 +76,15 @@ export default async function bench(): Promise<BenchResult[]> {
     if (e.listed() !== n) throw new Error(`expected ${n} attached speakers, have ${e.listed()}`);
     engineMs.set(n, msPerRun((i) => e.send(payloads[i % payloads.length]!)));
     baseMs.set(n, msPerRun(baseline(payloads)));
+    // Everyone standing still: the same batch again, where the subscription plan is reused.
+    if (n === 200) stillMs = msPerRun(() => e.send(payloads[0]!));
   }
   if (sink === 0.5) console.log(sink);
   const growth = (m: Map<number, number>): number => m.get(400)! / m.get(50)!;
   return [
     { name: 'voice batch, 200 players in range', unit: 'ms', value: engineMs.get(200)!, baseline: baseMs.get(200)! },
     { name: 'voice batch, 400 players in range', unit: 'ms', value: engineMs.get(400)!, baseline: baseMs.get(400)! },
+    { name: 'voice batch, 200 players standing still', unit: 'ms', value: stillMs, baseline: baseMs.get(200)! },
     { name: 'voice batch growth 50 -> 400 players (linear 8x)', unit: 'x', value: growth(engineMs), baseline: growth(baseMs) },
   ];
 }

@@ -109,6 +109,13 @@ class PlanScratch {
   held: Uint8Array = new Uint8Array(64);
   order: number[] = [];
   readonly target = new Set<string>();
+  // The last plan's eligible rows and answer, for a manager whose roster stood still (see `sameAsLast`).
+  lastIds: string[] = [];
+  lastD2: Float64Array = new Float64Array(0);
+  lastHeld: Uint8Array = new Uint8Array(0);
+  lastK = -1;
+  lastCurrent = -1;
+  lastPlan: SubscriptionPlan | null = null;
 
   /** Nearest first; at equal distance the subscribed one; then identity in code-unit order. */
   readonly before = (a: number, b: number): number => {
@@ -182,12 +189,47 @@ function takeDistinct(scratch: PlanScratch, cap: number): number {
   return taken;
 }
 
+/**
+ * Whether the sort stage would see exactly what it saw last time: the same eligible rows (identity, distance,
+ * held) in the same order, the same cap, and the same current set (`version` changes with every change to it,
+ * order included). The plan is a function of these alone, so the last one is the answer.
+ */
+function sameAsLast(scratch: PlanScratch, n: number, k: number, version: number): boolean {
+  if (version < 0 || scratch.lastPlan === null || version !== scratch.lastCurrent || k !== scratch.lastK) return false;
+  if (n !== scratch.lastIds.length) return false;
+  const { ids, d2, held, lastIds, lastD2, lastHeld } = scratch;
+  for (let i = 0; i < n; i++) {
+    if (d2[i] !== lastD2[i] || held[i] !== lastHeld[i] || ids[i] !== lastIds[i]) return false;
+  }
+  return true;
+}
+
+function remember(scratch: PlanScratch, n: number, k: number, version: number, plan: SubscriptionPlan): void {
+  if (scratch.lastD2.length < n) {
+    scratch.lastD2 = new Float64Array(scratch.d2.length);
+    scratch.lastHeld = new Uint8Array(scratch.d2.length);
+  }
+  scratch.lastD2.set(scratch.d2.subarray(0, n));
+  scratch.lastHeld.set(scratch.held.subarray(0, n));
+  const lastIds = scratch.lastIds;
+  lastIds.length = n;
+  for (let i = 0; i < n; i++) lastIds[i] = scratch.ids[i]!;
+  scratch.lastK = k;
+  scratch.lastCurrent = version;
+  scratch.lastPlan = plan;
+}
+
+const copyPlan = (p: SubscriptionPlan): SubscriptionPlan =>
+  ({ subscribe: p.subscribe.slice(), unsubscribe: p.unsubscribe.slice(), keep: p.keep.slice() });
+
+/** `version` names the current set's state for the skip; negative when the caller keeps no such count. */
 function planWith(
   scratch: PlanScratch,
   local: unknown,
   roster: unknown,
   current: ReadonlySet<string>,
   options: SubscriptionOptions,
+  version = -1,
 ): SubscriptionPlan {
   // A negative radius would square to a positive limit; it means nobody is in range.
   const enterRadius = Math.max(0, optionNumber(options.enterRadius, DEFAULTS.enterRadius));
@@ -230,6 +272,7 @@ function planWith(
   // A repeated identity counts once, at its nearest row: the first of its rows in sorted order. Repeats are
   // rare, so they are looked for only among the rows taken; when some turn up there, the whole list is sorted.
   const k = Math.min(cap, n);
+  if (sameAsLast(scratch, n, k, version)) return copyPlan(scratch.lastPlan!);
   let sortedAll = true;
   order.length = n;
   for (let i = 0; i < n; i++) order[i] = i;
@@ -256,7 +299,9 @@ function planWith(
   const unsubscribe: string[] = [];
   for (const id of current) if (!target.has(id)) unsubscribe.push(id);
   target.clear();
-  return { subscribe, unsubscribe, keep };
+  const plan = { subscribe, unsubscribe, keep };
+  if (version >= 0) remember(scratch, n, k, version, copyPlan(plan));
+  return plan;
 }
 
 /** The currently subscribed identities as a set of text, from a set, a list or nothing. */
@@ -312,29 +357,41 @@ function collectMembers(collection: unknown, out: unknown[], keys?: string[]): v
   out.length = 0;
   if (keys) keys.length = 0;
   if (typeof collection !== 'object' || collection === null) return;
-  const put = (member: unknown, key: unknown): void => {
-    out.push(member);
-    if (keys) keys.push(typeof key === 'string' ? key : '');
-  };
+  // Plain loops, no helper closure: this runs for every speaker on every batch.
   if (Array.isArray(collection)) {
-    for (let i = 0; i < collection.length; i++) put(collection[i], '');
+    for (let i = 0; i < collection.length; i++) { out.push(collection[i]); if (keys) keys.push(''); }
     return;
   }
   if (collection instanceof Map) {
-    collection.forEach(put);
+    for (const [key, member] of collection) { out.push(member); if (keys) keys.push(typeof key === 'string' ? key : ''); }
     return;
   }
   const c = collection as { get?: unknown; keys?: unknown; [Symbol.iterator]?: unknown };
   if (typeof c.get === 'function' && typeof c.keys === 'function') {
     const keyed = collection as { get(key: unknown): unknown; keys(): Iterable<unknown> };
-    for (const key of keyed.keys()) put(keyed.get(key), key);
+    for (const key of keyed.keys()) { out.push(keyed.get(key)); if (keys) keys.push(typeof key === 'string' ? key : ''); }
     return;
   }
   if (typeof c[Symbol.iterator] === 'function') {
-    for (const member of collection as Iterable<unknown>) put(member, '');
+    for (const member of collection as Iterable<unknown>) { out.push(member); if (keys) keys.push(''); }
     return;
   }
-  for (const key of Object.keys(collection)) put((collection as Record<string, unknown>)[key], key);
+  for (const key of Object.keys(collection)) { out.push((collection as Record<string, unknown>)[key]); if (keys) keys.push(key); }
+}
+
+/**
+ * For a participant whose publications are a map: true when every subscribable one already is in the wanted
+ * state and there is at least one, false when there is none; null when some needs a request (the caller then
+ * takes the general path, which copies the list first because a request may call back into the manager).
+ */
+function settledIn(collection: Map<unknown, unknown>, wanted: boolean): boolean | null {
+  let any = false;
+  for (const pub of collection.values()) {
+    if (!isObjectLike(pub) || typeof (pub as SubscribablePublication).setSubscribed !== 'function') continue;
+    if ((pub as SubscribablePublication).isSubscribed !== wanted) return null;
+    any = true;
+  }
+  return any;
 }
 
 /** Files a participant under its own identity, else under the key the client filed it under; first one wins. */
@@ -353,6 +410,8 @@ export class ProximitySubscriptionManager {
   private readonly _room: SubscribableRoom | null;
   private readonly _options: SubscriptionOptions;
   private readonly _subscribed = new Set<string>();
+  // Counts changes to `_subscribed` (members or their order), so a plan over an unchanged set can be reused.
+  private _version = 0;
   private readonly _scratch = new PlanScratch();
   // Filled once per update, so the plan's identities are looked up without rebuilding the room's map each time.
   private readonly _batchParticipants = new Map<string, SubscribableParticipant>();
@@ -409,6 +468,11 @@ export class ProximitySubscriptionManager {
     if (id === null) return false;
     const participant = this._inUpdate ? this._batchParticipants.get(id) : this._remoteParticipants().get(id);
     if (!participant) return false;
+    const own = participant.audioTrackPublications;
+    if (own instanceof Map) {
+      const settled = settledIn(own, wanted);
+      if (settled !== null) return settled;
+    }
     const pubs = this._pubLists.pop() ?? [];
     collectMembers(participant.audioTrackPublications, pubs);
     let done = false;
@@ -439,15 +503,17 @@ export class ProximitySubscriptionManager {
     this._inUpdate = true;
     try {
       // Subscriptions the client made by itself are adopted and planned like the manager's own.
-      for (const id of this._heldBySdk()) this._subscribed.add(id);
-      const plan = planWith(this._scratch, local, roster, this._subscribed, this._options);
+      for (const [id, participant] of this._batchParticipants) {
+        if (this._holdsAny(participant.audioTrackPublications)) this._add(id);
+      }
+      const plan = planWith(this._scratch, local, roster, this._subscribed, this._options, this._version);
       for (const id of plan.unsubscribe) {
         this._setParticipantSubscribed(id, false);
-        this._subscribed.delete(id);
+        this._delete(id);
       }
       // A speaker not (yet) in the room stays out of the set and is tried again at the next batch.
       for (const id of plan.subscribe) {
-        if (this._setParticipantSubscribed(id, true)) this._subscribed.add(id);
+        if (this._setParticipantSubscribed(id, true)) this._add(id);
       }
       // Requests are not watched for effect: a kept speaker is asked again; one already subscribed costs no call.
       for (const id of plan.keep) this._setParticipantSubscribed(id, true);
@@ -460,11 +526,22 @@ export class ProximitySubscriptionManager {
 
   forget(identity: unknown): void {
     const id = identityText(identity);
-    if (id !== null) this._subscribed.delete(id);
+    if (id !== null) this._delete(id);
   }
 
   reset(): void {
     this._subscribed.clear();
+    this._version++;
+  }
+
+  private _add(id: string): void {
+    if (this._subscribed.has(id)) return;
+    this._subscribed.add(id);
+    this._version++;
+  }
+
+  private _delete(id: string): void {
+    if (this._subscribed.delete(id)) this._version++;
   }
 
   /** Whether any publication of a collection reports subscribed; runs for every participant on every batch. */

@@ -119,9 +119,10 @@ export function readBatch(players: unknown, me: string | null,
     if (own === null && id === me) own = row;
     // A repeated identity keeps its first row, like the own row does.
     if (!hasXY(row) || map.has(id)) continue;
-    const entry = { x: readNum(row.x), y: readNum(row.y), dead: isDeadRow(row) };
+    // One record serves as the map's point and the roster's entry.
+    const entry: PeerPoint & RosterEntry = { identity: id, x: readNum(row.x), y: readNum(row.y), z: 0, dead: isDeadRow(row) };
     map.set(id, entry);
-    if (!entry.dead) roster.push({ identity: id, x: entry.x, y: entry.y, z: 0 });
+    if (!entry.dead) roster.push(entry);
   }
   return { listed, own, map, roster };
 }
