@@ -28,7 +28,6 @@ export interface OverlayPageDeps {
 export function startOverlayPage(deps: OverlayPageDeps): void {
   const { doc, win, libs, bridge, clock, log } = deps;
   const gate = { prime: true, minimap: true };
-  const cover = createCoverLayer();
 
   let minimap: MiniMap | null = null;
   let nearby: ReturnType<typeof createNearby> | null = null;
@@ -49,6 +48,8 @@ export function startOverlayPage(deps: OverlayPageDeps): void {
       choose: (span) => minimap?.setMapZoom(span, true),
     },
     editChanged: () => cover.layoutCover(),
+    liveChanged: (key, live) => { if (key === 'vitals') cover.setVitalsLive(live); },
+    vitalsCompactChanged: () => cover.layoutCover(),
   });
   const look = createLook({
     doc, libs, log,
@@ -56,6 +57,14 @@ export function startOverlayPage(deps: OverlayPageDeps): void {
       cover.layoutCover();
       if (changed) minimap?.forgetPalette();
     },
+  });
+  const cover = createCoverLayer({
+    doc, win, HudCover: libs.HudCover, now: () => clock.now(),
+    coverRedetect: () => bridge.coverRedetect(),
+    saveLayout: (patch) => bridge.saveLayout(patch),
+    coverStyle: () => look.vitalsStyle() === 'cover',
+    editing: () => widgets.editing(),
+    compact: () => widgets.compact('vitals'),
   });
   nearby = createNearby({ doc, libs, widgets, clock });
   const status = createStatus({
@@ -126,7 +135,7 @@ export function startOverlayPage(deps: OverlayPageDeps): void {
     attach: (state) => {
       const attached = isRecord(state) && state.attached === true;
       look.setAttached(attached);
-      if (!attached) cover.forgetResult();
+      cover.setAttached(attached);
       cover.layoutCover();
       status.setAttached(attached);
     },

@@ -24,6 +24,10 @@ export interface WidgetsDeps {
   mapZoom: MapZoomControls;
   /** Edit mode began or ended: the cover layer re-lays. */
   editChanged(): void;
+  /** A widget went from live (shown with data) to not, or back: the cover layer follows the vitals. */
+  liveChanged?(key: WidgetKey, live: boolean): void;
+  /** The vitals widget's compact flag changed: the cover layer hides or shows its numbers. */
+  vitalsCompactChanged?(): void;
 }
 
 interface Chip {
@@ -52,6 +56,7 @@ export function createWidgets(deps: WidgetsDeps) {
   const _dragged = new Set<WidgetKey>();
   const _hasData = Object.fromEntries(HW.KEYS.map((k) => [k, k === 'logo' || k === 'status'])) as Record<WidgetKey, boolean>;
   const _chips = new Map<WidgetKey, Chip>();
+  const _live = new Map<WidgetKey, boolean>();
   let _drag: Drag | null = null;
 
   const elementOf = (key: WidgetKey): HTMLElement | null => doc.getElementById(`w-${key}`);
@@ -124,6 +129,10 @@ export function createWidgets(deps: WidgetsDeps) {
     setClass(el, 'ghost', state.ghost);
     setClass(el, 'compact', _compact[key] === true);
     paintWidgetChip(key, el, _editing && state.offerToggle, state.note);
+    if ((_live.get(key) ?? false) !== state.live) {
+      _live.set(key, state.live);
+      deps.liveChanged?.(key, state.live);
+    }
     return state.live;
   }
 
@@ -137,8 +146,14 @@ export function createWidgets(deps: WidgetsDeps) {
     deps.save({ enabled: { ..._enabled } });
   }
 
+  function setCompact(next: Record<WidgetKey, boolean>): void {
+    const was = _compact.vitals;
+    _compact = next;
+    if (was !== _compact.vitals) deps.vitalsCompactChanged?.();
+  }
+
   function setWidgetCompact(key: WidgetKey, on: boolean): void {
-    _compact = HW.normalizeCompact({ ..._compact, [key]: on });
+    setCompact(HW.normalizeCompact({ ..._compact, [key]: on }));
     applyAllWidgets();
     deps.save({ compact: { ..._compact } });
   }
@@ -183,7 +198,7 @@ export function createWidgets(deps: WidgetsDeps) {
     if (!_editing) {
       const enabled = record.enabled === undefined || record.enabled === null ? record.widgets : record.enabled;
       _enabled = HW.normalizeEnabled(enabled);
-      _compact = HW.normalizeCompact(record.compact);
+      setCompact(HW.normalizeCompact(record.compact));
       applyAllWidgets();
     }
     if (hasOwn(record, 'positions')) {
