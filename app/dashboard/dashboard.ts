@@ -8,6 +8,7 @@ import { createConsoleFrame, type ConsoleFrame } from './console-frame.js';
 import { createMapTab } from './map-tab.js';
 import type { ConsoleBridge } from './console-types.js';
 import { pageLibs } from './page-libs.js';
+import { createPlayerActions } from './player-actions.js';
 import { createPreviewBridge } from './preview-bridge.js';
 import { createReportTab } from './report-tab.js';
 import { createSkinsTab } from './skins-tab.js';
@@ -47,6 +48,7 @@ frame.register(createSkinsTab(frame.context, {
   now: () => systemClock.now(),
 }));
 frame.register(createAdminTab(frame.context, { now: () => systemClock.now() }));
+for (const part of createPlayerActions(frame.context, { confirm: (text) => window.confirm(text) }).parts) frame.register(part);
 frame.wire();
 
 if (typeof bridge.onShown === 'function') {

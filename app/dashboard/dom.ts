@@ -57,3 +57,23 @@ export function request(bridge: ConsoleBridge, name: string, ...args: unknown[])
     return Promise.reject(err);
   }
 }
+
+/** A service call's answer as the page reads it (status 0 when no HTTP answer came). */
+export interface ServiceAnswer { ok: boolean; status: number; body: unknown }
+
+/**
+ * One bridge request read as a service answer. A request that fails as a call, or that the bridge lacks, is an
+ * unreachable service with the failure's own text; an answer that is no record is a refusal without a body.
+ */
+export async function callService(bridge: ConsoleBridge, name: string, ...args: unknown[]): Promise<ServiceAnswer> {
+  try {
+    const r = await request(bridge, name, ...args);
+    if (!isRecord(r)) return { ok: false, status: 0, body: {} };
+    return { ok: r.ok === true, status: typeof r.status === 'number' && Number.isFinite(r.status) ? r.status : 0, body: r.body };
+  } catch (err) {
+    return { ok: false, status: 0, body: { reason: 'unreachable', message: err instanceof Error ? err.message : String(err) } };
+  }
+}
+
+/** A number in the system's digit grouping (1,500 in English). */
+export const groupDigits = (n: number): string => n.toLocaleString();

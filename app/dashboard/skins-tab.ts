@@ -4,7 +4,7 @@
 // is cheap and an operation's message stands in its foot until the next operation, selection or mode change.
 // The codec, species table, preview and outlook namespaces are page globals, looked up at each use.
 import type { ConsoleContext, ConsolePart } from './console-types.js';
-import { byId, hasRequest, isRecord, make, request, setText, setTitle } from './dom.js';
+import { byId, callService, hasRequest, isRecord, make, setText, setTitle } from './dom.js';
 import type { OutlookMessage } from './skinoutlook.js';
 import type { PaintAnswer, PaintOptions } from './skinview.js';
 import type { Decoded, EditorColors, Encoded, EncodeInput, Zone } from './skinwire.js';
@@ -253,14 +253,7 @@ export function createSkinsTab(ctx: ConsoleContext, deps: SkinsTabDeps): SkinsTa
   }
 
   /** One bridge request; a request that fails as a call, or is missing, answers as an unreachable service. */
-  async function call(name: string, ...args: unknown[]): Promise<ServiceAnswer> {
-    try {
-      const r = await request(bridge, name, ...args);
-      return isRecord(r) ? { ok: r.ok === true, status: typeof r.status === 'number' ? r.status : 0, body: r.body } : { ok: false, status: 0, body: {} };
-    } catch (err) {
-      return { ok: false, status: 0, body: { reason: 'unreachable', message: err instanceof Error ? err.message : String(err) } };
-    }
-  }
+  const call = (name: string, ...args: unknown[]): Promise<ServiceAnswer> => callService(bridge, name, ...args);
 
   // ---- foot messages ----
   function setActionNote(text: string, warn = _warnLook): void {

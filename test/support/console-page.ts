@@ -10,6 +10,7 @@ export const FAKE_REQUESTS = [
   'hudState', 'presenceState', 'buildReport', 'sendReport', 'growthPauseState', 'pauseGrowthSelf', 'mapInfo',
   'mapCommand', 'questlines', 'skinsList', 'skinsCreate', 'skinsUpdate', 'skinsActive', 'skinsSlot', 'adminCapabilities',
   'adminCommand', 'adminJukebox', 'adminJukeboxAction', 'adminBuffs', 'adminBuffSet', 'adminBuffClear',
+  'questStart', 'questSkip', 'migrationStart', 'migrationCancel',
 ] as const;
 
 export interface ConsoleOptions {
@@ -39,7 +40,7 @@ export interface ConsolePage {
   shown(visible: boolean): Promise<void>;
   /** Every request so far: [name, ...args]. */
   calls(name?: string): Promise<unknown[][]>;
-  /** Scripts the answer of a request from now on. */
+  /** Scripts the answer of a request from now on; {__reject: text} makes the call fail with that text. */
   answer(name: string, value: unknown): Promise<void>;
   /** Makes the next requests of `name` wait until `release` answers them. */
   hold(name: string): Promise<void>;
@@ -75,6 +76,9 @@ function fakeBridge(opts: { noBridge: boolean; omit: string[]; answers: Record<s
     api[name] = (...args: unknown[]) => {
       fake.calls.push([name, ...JSON.parse(JSON.stringify(args)) as unknown[]]);
       if (fake.held[name]) return new Promise((resolve) => { (fake.pending[name] ??= []).push(resolve); });
+      const scripted = fake.answers[name] as { __reject?: string } | undefined;
+      // A request that fails as a call rather than answering.
+      if (typeof scripted === 'object' && scripted !== null && typeof scripted.__reject === 'string') return Promise.reject(new Error(scripted.__reject));
       return Promise.resolve(structuredClone(fake.answers[name]));
     };
   }
