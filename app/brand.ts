@@ -2,23 +2,29 @@
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { Brand } from './shared/brand-identity.js';
-import { LOCAL_SERVICE_PORT } from './shared/service-contract.js';
+import { LOCAL_SERVICE_PORT, localServiceUrl, readServicePort, SERVICE_PORT_VAR } from './shared/service-contract.js';
 import { isRecord } from './shared/guards.js';
 
-/** Fixed address of the embedded local service, which `npm start` runs; a customer brand names the real one. */
-export const BUILT_IN_RT_BASE_URL = `http://127.0.0.1:${LOCAL_SERVICE_PORT}`;
+/** Default address of the embedded local service, which `npm start` runs; a customer brand names the real one. */
+export const BUILT_IN_RT_BASE_URL = localServiceUrl(LOCAL_SERVICE_PORT);
+
+/** The built-in brand's address: the local service on the port the run names, else on its default port. */
+export function builtInRtBaseUrl(env: NodeJS.ProcessEnv): string {
+  const named = readServicePort(env[SERVICE_PORT_VAR]);
+  return 'port' in named ? localServiceUrl(named.port) : BUILT_IN_RT_BASE_URL;
+}
 
 export const BRAND_FILES = ['brand.runtime.json', 'brand.json'] as const;
 export const DEFAULT_ICON = 'assets/icon.ico';
 export const FALLBACK_ICON = 'assets/icon.png';
 
-export function builtInBrand(): Brand {
+export function builtInBrand(rtBaseUrl: string = BUILT_IN_RT_BASE_URL): Brand {
   return {
     id: 'norvane',
     productName: 'Norvane Voice',
     icon: DEFAULT_ICON,
     colors: { accent: '#d4af37' },
-    rtBaseUrl: BUILT_IN_RT_BASE_URL,
+    rtBaseUrl,
     defaults: { pttKey: 'CapsLock', muteKey: 'Insert', deafenKey: 'End', rangeInner: 4000, rangeOuter: 20000 },
   };
 }
@@ -42,12 +48,12 @@ function readBrandFile(path: string): Brand | null {
   try { return asBrand(JSON.parse(text)); } catch { return null; }  // not JSON: next source
 }
 
-export function loadBrand(appDir: string): Brand {
+export function loadBrand(appDir: string, env: NodeJS.ProcessEnv = {}): Brand {
   for (const name of BRAND_FILES) {
     const brand = readBrandFile(join(appDir, name));
     if (brand) return brand;
   }
-  return builtInBrand();
+  return builtInBrand(builtInRtBaseUrl(env));
 }
 
 /** A path below the app folder, links followed: the file, or why it is not used. */

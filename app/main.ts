@@ -4,12 +4,21 @@ import { fileURLToPath } from 'node:url';
 import { readAppVersion } from './app-info.js';
 import { createLog, createMainSink } from './log.js';
 import { createLocalRuntime } from './platform/local-runtime/index.js';
-import { startShell } from './shell.js';
+import { StartupError } from './platform/local-runtime/startup.js';
+import { readServicePort } from './shared/service-contract.js';
+import { errorText } from './shared/service-contract.js';
+import { startShell, type Shell } from './shell.js';
 
 const APP_DIR = dirname(fileURLToPath(import.meta.url));
 // Every line of the main process leaves through this sink: session values are cut here, not at each call site.
 const sink = createMainSink((line) => console.log(line));
 const log = createLog('[main]', sink);
+
+const port = readServicePort(process.env.NORVANE_SERVICE_PORT);
+if ('error' in port) {
+  console.error(port.error);
+  process.exit(1);
+}
 
 const runtime = createLocalRuntime({
   appDir: APP_DIR,
@@ -20,11 +29,29 @@ const runtime = createLocalRuntime({
   ...(process.env.NORVANE_SIM_GAME ? { simGame: { url: process.env.NORVANE_SIM_GAME, panel: true } } : {}),
 });
 
-const shell = await startShell({ runtime, appDir: APP_DIR, env: process.env, log: sink });
+// A signal during start-up is kept and served once the shell is up, so the browser's folder goes with it.
+let shell: Shell | null = null;
+let stopAsked = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    stopAsked = true;
+    shell?.quit();
+  });
+}
+
+try {
+  shell = await startShell({ runtime, appDir: APP_DIR, env: process.env, log: sink });
+} catch (err) {
+  // A start-up failure is one sentence; anything else is one line too, with its stack only for developers.
+  if (err instanceof StartupError) console.error(err.message);
+  else console.error(`Norvane Voice could not start: ${errorText(err)}${process.env.NORVANE_VOICE_DEV && err instanceof Error ? `\n${err.stack}` : ''}`);
+  await runtime.shutDown();
+  process.exit(1);
+}
 if (!shell) {
   log('another copy is running: it shows its window');
   process.exit(0);
 }
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
+if (stopAsked) shell.quit();
 await runtime.ended;
 process.exit(0);

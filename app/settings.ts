@@ -22,6 +22,7 @@ export const FORMER_RT_BASE = '203.0.113.7:8787';
 export const SEALED_SESSION_KEY = 'sessionSealed';
 
 const FORMER_RT_PATTERN = new RegExp(`^https?://${FORMER_RT_BASE.replace(/\./g, '\\.')}(?=$|[/?#])`, 'i');
+const LOCAL_SERVICE_PATTERN = /^http:\/\/127\.0\.0\.1:\d{1,5}\/?$/;
 const BUILT_IN_DEFAULTS = builtInBrand().defaults as Required<BrandDefaults>;
 
 type Rec = Record<string, unknown>;
@@ -42,6 +43,11 @@ export interface SettingsStoreDeps {
   clock: Pick<Clock, 'now'>;
   /** The runtime's platform name ("win32", "linux", …). */
   platform: string;
+  /**
+   * The local service this run was started against, when the run names its port: a stored address of a
+   * local service on another port is answered as this one, so moving the service's port moves the app too.
+   */
+  localService?: string;
 }
 
 /** The file calls the store makes: node's own in main; a test may pass some that fail where it wants. */
@@ -291,6 +297,7 @@ export function createSettingsStore(deps: SettingsStoreDeps) {
     record.voice = migrateAudio(section, merged);
     if (isRecord(stored.overlay)) record.overlay = stored.overlay as OverlaySettings;
     if (FORMER_RT_PATTERN.test(record.rtBaseUrl)) record.rtBaseUrl = defaultRtBaseUrl(brand);
+    if (deps.localService && LOCAL_SERVICE_PATTERN.test(record.rtBaseUrl)) record.rtBaseUrl = deps.localService;
     return record;
   }
 

@@ -2,7 +2,7 @@
 import * as nodeFs from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadBrand, resolveIcon } from './brand.js';
+import { builtInRtBaseUrl, loadBrand, resolveIcon } from './brand.js';
 import { createFieldConsole, createProblemReports } from './dashboard-window.js';
 import { createDiagLog } from './diag-log.js';
 import { createHotkeys } from './hotkeys.js';
@@ -27,7 +27,7 @@ import { createSettingsStore } from './settings.js';
 import { createSteamLogin } from './steam-login.js';
 import { formerLoginItemNames, userDataDirName, type Brand } from './shared/brand-identity.js';
 import { normalizeTheme } from './shared/overlay-theme.js';
-import { errorText, serviceUrl } from './shared/service-contract.js';
+import { errorText, SERVICE_PORT_VAR, serviceUrl } from './shared/service-contract.js';
 import { createAppTray } from './tray.js';
 import { isRecord } from './shared/guards.js';
 
@@ -85,7 +85,9 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   const fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
   const { app } = runtime;
   const devMode = Boolean(deps.env.NORVANE_VOICE_DEV);
-  const brand = loadBrand(deps.appDir);
+  const brand = loadBrand(deps.appDir, deps.env);
+  // `npm start` names the port of the service it started; the built-in brand's address, stored or not, is there.
+  const localService = deps.env[SERVICE_PORT_VAR] && brand.rtBaseUrl === builtInRtBaseUrl(deps.env) ? brand.rtBaseUrl : undefined;
   const dataDirName = userDataDirName(brand);
   if (app.isPackaged && dataDirName) app.setPath('userData', join(app.getPath('appData'), dataDirName));
 
@@ -115,6 +117,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     fs: nodeFs,
     clock,
     platform: app.platform,
+    ...(localService ? { localService } : {}),
   });
   sink.cutLive(() => settings.get().session);
   settings.load();

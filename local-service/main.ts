@@ -1,12 +1,23 @@
-// Runs the local service on its fixed port until interrupted: `node --import tsx local-service/main.ts`.
-import { LOCAL_SERVICE_PORT } from '../app/shared/service-contract.js';
-import { errorText } from '../app/shared/service-contract.js';
+// Runs the local service on its port until interrupted: `node --import tsx local-service/main.ts`
+// (NORVANE_SERVICE_PORT names another port). Its sessions and players' records are kept in its state file.
+import { errorText, readServicePort, SERVICE_PORT_VAR } from '../app/shared/service-contract.js';
+import { portInUseText } from './port-in-use.js';
 import { createLocalService } from './server.js';
+import { defaultStateFile } from './state-file.js';
 
 const log = (line: string): void => console.log(line);
 
+const named = readServicePort(process.env[SERVICE_PORT_VAR]);
+if ('error' in named) {
+  console.error(named.error);
+  process.exit(1);
+}
+const { port } = named;
+
 try {
-  const service = await createLocalService({ port: LOCAL_SERVICE_PORT, log, mediaSecret: process.env.NORVANE_MEDIA_SECRET || undefined });
+  const service = await createLocalService({
+    port, log, stateFile: defaultStateFile(process.env, port), mediaSecret: process.env.NORVANE_MEDIA_SECRET || undefined,
+  });
   log(`[local-service] listening on ${service.url}`);
   let stopping = false;
   const stop = (signal: string): void => {
@@ -22,8 +33,6 @@ try {
   process.on('SIGTERM', () => stop('SIGTERM'));
 } catch (err) {
   const inUse = (err as { code?: unknown } | null)?.code === 'EADDRINUSE';
-  log(inUse
-    ? `[local-service] port ${LOCAL_SERVICE_PORT} is already in use (is the service running already?)`
-    : `[local-service] could not start: ${errorText(err)}`);
+  console.error(inUse ? portInUseText(port) : `The local service could not start on port ${port}: ${errorText(err)}.`);
   process.exit(1);
 }

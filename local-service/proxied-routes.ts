@@ -13,6 +13,7 @@ import { isRecord } from '../app/shared/guards.js';
 import {
   allowedSlots, createSkinControls, registerSkinControls, skinCap, slotRentOf,
 } from './skin-controls.js';
+import { newPlayerState, nextSkinNumber, type Buff, type PlayerState, type Skin } from './player-state.js';
 
 type Rec = Record<string, unknown>;
 type OnServer = TestPlayer & { readonly serverId: string };
@@ -23,19 +24,6 @@ const BUFF_FIELDS = Object.freeze([
   { name: 'size', label: 'size', required: true, hint: 'multiplier, 0.5 to 2' },
   { name: 'weight', label: 'weight', required: false, hint: 'multiplier, 0.5 to 2; empty follows the size' },
 ]);
-
-interface Skin {
-  id: number; skinId: string; name: string; species: string; slotNumber: number | null; payload: unknown;
-  /** Set while the skin sits in a slot that costs rent: when the paid 30 days end. */
-  rentPaidUntil?: string;
-}
-interface Buff { species: string; size: number; weight: number | null; label: string; setBy: string; setAt: string }
-
-interface PlayerState {
-  skins: Skin[];
-  activeSkinId: string | null;
-  buffs: Buff[];
-}
 
 const bodyOf = (req: RouteRequest): Rec => (isRecord(req.body) ? req.body : {});
 
@@ -63,19 +51,20 @@ const youTubeLink = (link: string): boolean => {
 export function proxiedRoutes(ctx: ServiceContext): Route[] {
   // Who is where and who is an admin is the voice world's, which tests change mid-call.
   const world = worldOf(ctx);
-  const _players = new Map<string, PlayerState>();
+  // The service keeps these records across its restart (service-context.ts).
+  const _players = ctx.players;
   // One queue per server, which position messages and the length report read too.
   const jukeboxes = jukeboxesOf(ctx);
   const _skinControls = createSkinControls();
   registerSkinControls(ctx.sessions, _skinControls);
-  let _nextSkin = 1;
+  let _nextSkin = nextSkinNumber(_players);
   // Admins whose last capabilities call said their app reads a command answered as done.
   const _acceptsDone = new Set<string>();
 
   function stateOf(p: TestPlayer): PlayerState {
     let s = _players.get(p.steamId);
     if (!s) {
-      s = { skins: [], activeSkinId: null, buffs: [] };
+      s = newPlayerState();
       _players.set(p.steamId, s);
     }
     return s;

@@ -15,6 +15,7 @@ import { serviceRoutes } from './routes.js';
 import type { ServiceContext } from './service-context.js';
 import { serveSimGame } from './sim-game.js';
 import { createSessionStore, isSteamId, type Session, type SessionStore } from './sessions.js';
+import { emptyState, readStateFile, stateText, writeStateFile } from './state-file.js';
 import { createUpdateFeed, FEED_PREFIX, type UpdateFeed } from './update-feed.js';
 import { SERVED_SERVERS, voiceWorldOf } from './voice-routes.js';
 import { serveYtdlpRelease } from './ytdlp-release.js';
@@ -41,6 +42,11 @@ export interface LocalServiceOptions {
   feed?: UpdateFeed;
   /** The secret the media server signs and checks room tokens with; without one, a random one per run. */
   mediaSecret?: string;
+  /**
+   * The file the service keeps its sessions and players' records in across a restart (state-file.ts);
+   * without one, all of it lives as long as the service (tests).
+   */
+  stateFile?: string;
 }
 
 export interface LocalService {
@@ -107,11 +113,28 @@ function parseBody(route: Route, req: IncomingMessage, read: BodyRead | null): {
 export async function createLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? ((): void => {});
-  const sessions = createSessionStore({ clock });
+  const stateFile = options.stateFile ?? null;
+  const kept = stateFile ? readStateFile(stateFile, log) : emptyState();
+  const sessions = createSessionStore({ clock, kept: kept.sessions });
   const faults = createFaults();
   const requests = createRequestLog();
   const feed = options.feed ?? createUpdateFeed();
-  const ctx: ServiceContext = { clock, sessions };
+  const ctx: ServiceContext = { clock, sessions, players: kept.players };
+  // What the file holds now; a state file that could not be read holds nothing we know, and goes at the next change.
+  let _keptText = kept.sessions.length > 0 || kept.players.size > 0 ? stateText(kept) : '';
+
+  /** Writes the state file when a call changed what it keeps. */
+  function keep(): void {
+    if (!stateFile) return;
+    const text = stateText({ sessions: sessions.list(), players: ctx.players });
+    if (text === _keptText) return;
+    try {
+      writeStateFile(stateFile, text);
+      _keptText = text;
+    } catch (err) {
+      log(`[local-service] state not saved to ${stateFile}: ${errorText(err)}`);
+    }
+  }
   const router = createRouter([...serviceRoutes(ctx), ...(options.routes?.(ctx) ?? [])]);
   const world = voiceWorldOf({ sessions });
   const jukeboxes = jukeboxesOf(ctx);
@@ -201,6 +224,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     }
     try {
       const a = await answer(req, res);
+      keep();
       if (!a) return;
       entry.status = a.status;
       // A body not read to its end is not read on: the connection closes after the answer.

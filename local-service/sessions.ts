@@ -15,14 +15,25 @@ export interface SessionStore {
   /** Answers whether a session was ended. */
   revoke(token: unknown): boolean;
   size(): number;
+  /** Every live session, oldest first. */
+  list(): Session[];
 }
 
 const STEAM_ID_RE = /^\d{17}$/;
 
 export const isSteamId = (value: unknown): value is string => typeof value === 'string' && STEAM_ID_RE.test(value);
 
-export function createSessionStore({ clock }: { clock: Pick<Clock, 'now'> }): SessionStore {
-  const _sessions = new Map<string, Session>();
+/** A session as kept across a restart; null for anything else. */
+export function readSession(v: unknown): Session | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const { token, steamId, createdAt } = v as Record<string, unknown>;
+  if (typeof token !== 'string' || token === '' || !isSteamId(steamId) || typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return null;
+  return Object.freeze({ token, steamId, createdAt });
+}
+
+/** `kept`: the sessions a former run of the service handed out, which stay signed in. */
+export function createSessionStore({ clock, kept = [] }: { clock: Pick<Clock, 'now'>; kept?: readonly Session[] }): SessionStore {
+  const _sessions = new Map<string, Session>(kept.map((s) => [s.token, s]));
 
   function create(steamId: unknown, options: { token?: string } = {}): Session | null {
     if (!isSteamId(steamId)) return null;
@@ -39,5 +50,5 @@ export function createSessionStore({ clock }: { clock: Pick<Clock, 'now'> }): Se
 
   const revoke = (token: unknown): boolean => typeof token === 'string' && _sessions.delete(token);
 
-  return { create, lookup, revoke, size: () => _sessions.size };
+  return { create, lookup, revoke, size: () => _sessions.size, list: () => [..._sessions.values()] };
 }

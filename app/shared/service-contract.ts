@@ -2,8 +2,22 @@
 // records rather than thrown. Pure, so main, the pages and the local service all read the same contract.
 import { isRecord } from './guards.js';
 
-/** The embedded local service's port; the built-in brand's service address points at it. */
+/** The embedded local service's default port; the built-in brand's service address points at it. */
 export const LOCAL_SERVICE_PORT = 47821;
+/** Names another port for the local service, and so for the built-in brand's address. */
+export const SERVICE_PORT_VAR = 'NORVANE_SERVICE_PORT';
+
+/** The local service's port from the setting's text: the default when unset, else a whole number from 1 to 65535. */
+export function readServicePort(text: string | undefined): { port: number } | { error: string } {
+  if (text === undefined || text.trim() === '') return { port: LOCAL_SERVICE_PORT };
+  const t = text.trim();
+  const port = /^\d{1,5}$/.test(t) ? Number(t) : NaN;
+  if (port >= 1 && port <= 65535) return { port };
+  return { error: `${SERVICE_PORT_VAR} must be a port number from 1 to 65535, not ${JSON.stringify(text.slice(0, 40))}.` };
+}
+
+/** The local service's address on a port. */
+export const localServiceUrl = (port: number): string => `http://127.0.0.1:${port}`;
 
 /** A reply body: the service's record, or an empty one when the reply was not a JSON object. */
 export type ServiceBody = Record<string, unknown>;

@@ -50,6 +50,8 @@ export interface LaunchOptions {
   home?: string;
   /** Leaves the data folder in place at close, for a later start; the test removes it. */
   keepHome?: boolean;
+  /** An X display to show the windows on (headed); without one they run headless. */
+  display?: string;
 }
 
 /** The page of the runtime's window named `name`, once it exists. */
@@ -64,20 +66,21 @@ export async function windowPage(runtime: LocalRuntime, name: string): Promise<P
 
 /** Starts the app with `stored` as its settings file; the main window's page is up when it answers. */
 export async function launchApp(
-  { stored, media, shellEnv = {}, simGame, home: given, keepHome = given !== undefined }: LaunchOptions,
+  { stored, media, shellEnv = {}, simGame, home: given, keepHome = given !== undefined, display }: LaunchOptions,
 ): Promise<LaunchedApp> {
   const home = given ?? mkdtempSync(join(tmpdir(), 'nv-e2e-'));
   if (given === undefined) {
     mkdirSync(join(home, 'Norvane Voice'), { recursive: true });
     writeFileSync(join(home, 'Norvane Voice', SETTINGS_FILE), JSON.stringify(stored));
   }
+  const windowsOn = display ? { DISPLAY: display, NORVANE_HEADLESS: '' } : { NORVANE_HEADLESS: '1' };
   const lines: string[] = [];
   const pageLines: string[] = [];
   const pageErrors: string[] = [];
   const runtime = createLocalRuntime({
     appDir: APP_DIR, appName: 'Norvane Voice', version: '1.0.0', argv: [],
     env: {
-      ...process.env, NORVANE_HEADLESS: '1', XDG_CONFIG_HOME: home, NORVANE_VOICE_DEV: '',
+      ...process.env, ...windowsOn, XDG_CONFIG_HOME: home, NORVANE_VOICE_DEV: '',
       ...(media ? { NORVANE_CHROMIUM_ARGS: MEDIA_FLAGS.join(' ') } : {}),
     },
     log: (l) => lines.push(l),
@@ -93,7 +96,7 @@ export async function launchApp(
   }
   try {
     const shell = await startShell({
-      runtime, appDir: APP_DIR, env: { NORVANE_HEADLESS: '1', ...shellEnv }, log: createMainSink((l) => { lines.push(l); }),
+      runtime, appDir: APP_DIR, env: { ...windowsOn, ...shellEnv }, log: createMainSink((l) => { lines.push(l); }),
     });
     if (!shell) throw new Error('the shell did not start');
     const main = await windowPage(runtime, 'main');

@@ -42,6 +42,8 @@ export class ForeignWindow {
   page: Page | null = null;
   /** Settles when the page has caught up with the window's last resize. */
   settled: Promise<void> = Promise.resolve();
+  /** Told when the window comes to the front; `restored` when that ended its minimised state. */
+  onRaise: ((restored: boolean) => void) | null = null;
 
   constructor(handle: number, spec: ForeignWindowSpec) {
     this.handle = handle;
@@ -103,10 +105,12 @@ export function createDesktop(deps: DesktopDeps) {
   /** Another process's window comes to the front: ours lose the focus. */
   function raise(win: ForeignWindow): void {
     if (!win.alive) return;
-    if (win.minimised) win.minimised = false;
+    const restored = win.minimised;
+    if (restored) win.minimised = false;
     _front = win;
     const focused = deps.focused();
     if (focused && !focused.isDestroyed()) focused.blur();
+    win.onRaise?.(restored);
   }
 
   function ownView(win: LocalWindow): EnumWindow {

@@ -1,11 +1,11 @@
-// The local runtime: the main process runs in Node and every window is a Chromium page driven through
-// playwright-core, served from 127.0.0.1. Headed when a display is present, headless otherwise.
+// The local runtime: the main process runs in Node and every window is a Chromium page in a window of its own
+// (app mode, see browser-host.ts), driven through playwright-core and served from 127.0.0.1. Headed when a
+// display is present, headless otherwise.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { freemem, homedir, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { chromiumBaseArgs, findChromium, findOnPath } from '../chromium-path.js';
+import { chromiumBaseArgs, findOnPath } from '../chromium-path.js';
 import { createEmitter } from '../events.js';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock.js';
 import { createIpcBus } from '../ipc-bus.js';
@@ -16,9 +16,13 @@ import type {
   Rect, RuntimeApp, Screen, Shell, SystemInfo, Tray, WindowOptions,
 } from '../runtime.js';
 import { createFileSealer } from '../secret-sealer.js';
+import { launchBrowserHost, type BrowserHost } from './browser-host.js';
 import { createDesktop } from './desktop.js';
 import { startPageServer, type PageServer } from './page-server.js';
-import { openSimGame, type SimGame, type SimGameOptions } from './sim-game.js';
+import type { ScreenWindow } from './screen-window.js';
+import { openSimGame, SIM_PANEL_BINDING, type SimGame, type SimGameOptions } from './sim-game.js';
+import { BRIDGE_BINDING } from '../page/bridge-protocol.js';
+import { chromiumToRun, displayAnswers, launchFailure, STARTUP_TEXT, StartupError } from './startup.js';
 import { cancellable, LocalWindow, type WindowHost } from './window.js';
 import { LOGIN_ITEM_PREFIX } from '../../shared/brand-identity.js';
 
@@ -45,6 +49,8 @@ export interface LocalTray extends Tray {
 export interface LocalRuntime extends DesktopRuntime {
   /** Settles when the runtime has ended after a quit. */
   readonly ended: Promise<void>;
+  /** Ends the runtime at once, asking no one: for a start that failed half-way. */
+  shutDown(): Promise<void>;
   trays(): LocalTray[];
   /** Fires a registered global shortcut, as the system would. */
   pressShortcut(accelerator: string): boolean;
@@ -79,6 +85,7 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
   const argv = deps.argv ?? process.argv;
   const log = deps.log ?? ((line: string) => console.log(line));
   const headed = !env.NORVANE_HEADLESS && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const DEFAULT_PARTITION = 'default';
   const appEvents = createEmitter<AppEvent, [Cancellable]>((err) => log(`[runtime] app listener failed: ${String(err)}`));
   const ipc = createIpcBus(log);
   const windows = new Set<LocalWindow>();
@@ -94,15 +101,17 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
   };
   paths.userData = join(paths.appData, deps.appName);
 
-  let browser: Browser | null = null;
   let server: PageServer | null = null;
+  let executablePath = '';
   let lock: InstanceLock | null = null;
   let focusedWin: LocalWindow | null = null;
   let ready: Promise<void> | null = null;
   let quitting = false;
   let endResolve: () => void = () => {};
   const ended = new Promise<void>((resolve) => { endResolve = resolve; });
-  const contexts = new Map<string, Promise<BrowserContext>>();
+  /** One browser per storage partition; the default one lives as long as the runtime. */
+  const hosts = new Map<string, Promise<BrowserHost>>();
+  let defaultHost: BrowserHost | null = null;
   let simGame: SimGame | null = null;
   const desktop = createDesktop({
     ownWindows: () => [...windows],
@@ -126,48 +135,94 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
     },
     ipc,
     headed,
-    context(partition) {
-      let ctx = contexts.get(partition);
-      if (!ctx) {
-        if (!browser) return Promise.reject(new Error('the runtime is not ready'));
-        ctx = browser.newContext({ viewport: null });
-        contexts.set(partition, ctx);
-      }
-      return ctx;
+    workArea: () => desktop.display().workArea,
+    async openWindow(partition): Promise<ScreenWindow> {
+      return (await hostFor(partition)).openWindow();
     },
     focused: () => focusedWin,
     setFocused: (win) => { focusedWin = win; },
     destroyed(win) {
       windows.delete(win);
+      closeIdleHost(partitionOf(win));
       if (windows.size === 0 && !quitting) appEvents.emit('window-all-closed', cancellable());
     },
     log,
   };
 
-  async function start(): Promise<void> {
-    const executablePath = findChromium(env);
-    if (!executablePath) throw new Error('chromium not found: install it or set NORVANE_CHROMIUM');
+  const partitionOf = (win: LocalWindow): string => win.partition ?? DEFAULT_PARTITION;
+
+  function launch(partition: string): Promise<BrowserHost> {
     const extra = (env.NORVANE_CHROMIUM_ARGS ?? '').split(/\s+/).filter(Boolean);
-    server = await startPageServer(deps.appDir);
-    browser = await chromium.launch({
-      executablePath, headless: !headed, args: [...chromiumBaseArgs(), ...WINDOW_FLAGS, ...extra],
-      // The shell decides what a signal means (a clean quit), not the browser driver.
-      handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+    return launchBrowserHost({
+      executablePath, headless: !headed, env, log,
+      args: [...chromiumBaseArgs(), ...WINDOW_FLAGS, ...extra],
+      launcherTitle: `${deps.appName} (${partition} windows)`,
+      bindings: [BRIDGE_BINDING, SIM_PANEL_BINDING],
+      onGone: () => {
+        hosts.delete(partition);
+        if (partition === DEFAULT_PARTITION && !quitting) { log('[runtime] the browser ended: quitting'); app.quit(); }
+      },
     });
-    browser.on('disconnected', () => { if (!quitting) app.quit(); });
+  }
+
+  /** The partition's browser; any other than the default one starts with its first window. */
+  function hostFor(partition: string): Promise<BrowserHost> {
+    let host = hosts.get(partition);
+    if (!host) {
+      if (!defaultHost || quitting) return Promise.reject(new Error('the runtime is not ready'));
+      host = launch(partition);
+      hosts.set(partition, host);
+      host.catch((err) => { hosts.delete(partition); log(`[runtime] the ${partition} browser did not start: ${String(err)}`); });
+    }
+    return host;
+  }
+
+  /** A partition browser other than the default one ends with its last window. */
+  function closeIdleHost(partition: string): void {
+    if (partition === DEFAULT_PARTITION || [...windows].some((w) => partitionOf(w) === partition)) return;
+    const host = hosts.get(partition);
+    hosts.delete(partition);
+    void host?.then((h) => h.close(), () => undefined);
+  }
+
+  async function start(): Promise<void> {
+    try {
+      executablePath = chromiumToRun(env);
+      if (!headed && !env.NORVANE_HEADLESS) log(`[runtime] ${STARTUP_TEXT.noDisplay}`);
+      if (headed && env.DISPLAY && !(await displayAnswers(env.DISPLAY))) throw new StartupError(STARTUP_TEXT.displayUnreachable(env.DISPLAY));
+      server = await startPageServer(deps.appDir);
+      const first = launch(DEFAULT_PARTITION);
+      hosts.set(DEFAULT_PARTITION, first);
+      try { defaultHost = await first; }
+      catch (err) { throw launchFailure(err, executablePath, headed ? env.DISPLAY : undefined); }
+    } catch (err) {
+      // Nothing of a failed start stays behind: no browser folder, no lock, no page server.
+      await finish();
+      throw err;
+    }
     if (deps.simGame) {
-      simGame = openSimGame({ desktop, browser, ownPid: process.pid, appInFront: () => focusedWin !== null, log }, deps.simGame);
+      const host = defaultHost;
+      simGame = openSimGame({
+        desktop, openWindow: () => host.openWindow(), headed, ownPid: process.pid, appInFront: () => focusedWin !== null, log,
+      }, deps.simGame);
     }
     appEvents.emit('ready', cancellable());
   }
 
-  async function finish(): Promise<void> {
-    for (const win of [...windows]) win.destroy();
-    await simGame?.close();
-    lock?.release();
-    await browser?.close().catch(() => undefined);
-    await server?.close();
-    endResolve();
+  let finishing: Promise<void> | null = null;
+  function finish(): Promise<void> {
+    finishing ??= (async () => {
+      quitting = true;
+      for (const win of [...windows]) win.destroy();
+      await simGame?.close();
+      lock?.release();
+      const running = [...hosts.values()];
+      hosts.clear();
+      await Promise.all(running.map((h) => h.then((b) => b.close(), () => undefined)));
+      await server?.close();
+      endResolve();
+    })();
+    return finishing;
   }
 
   const app: RuntimeApp = {
@@ -176,7 +231,7 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
     arch: process.arch,
     getName: () => deps.appName,
     getVersion: () => deps.version,
-    runtimeVersions: () => ({ runtime: `local-${deps.version}`, engine: browser?.version() ?? 'chromium' }),
+    runtimeVersions: () => ({ runtime: `local-${deps.version}`, engine: defaultHost?.version() ?? 'chromium' }),
     getAppPath: () => deps.appDir,
     getPath: (name) => paths[name],
     setPath(name, path) {
@@ -213,9 +268,9 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
     setLoginItemSettings: (settings) => loginItems.set(settings),
     getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
     async getGPUInfo() {
-      if (!browser) throw new Error('the runtime is not ready');
+      if (!defaultHost) throw new Error('the runtime is not ready');
       // The browser's own view of its graphics devices and driver, as its DevTools protocol reports it.
-      const cdp = await browser.newBrowserCDPSession();
+      const cdp = await defaultHost.browserSession();
       try {
         const info = await cdp.send('SystemInfo.getInfo');
         return { gpuDevice: info.gpu.devices, auxAttributes: info.gpu.auxAttributes };
@@ -273,7 +328,7 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
   };
 
   function createWindow(options: WindowOptions): AppWindow {
-    if (!server || !browser) throw new Error('windows can be made only once the runtime is ready');
+    if (!server || !defaultHost) throw new Error('windows can be made only once the runtime is ready');
     const win = new LocalWindow(host, options);
     windows.add(win);
     if (options.show) win.on('ready-to-show', () => { if (!win.isDestroyed()) win.show(); });
@@ -309,6 +364,7 @@ export function createLocalRuntime(deps: LocalRuntimeDeps): LocalRuntime {
     loadWindowEnumerator: () => desktop.enumerator,
     desktopCapturer: desktop.capturer,
     ended,
+    shutDown: finish,
     trays: () => [...trays],
     pressShortcut(accelerator) {
       const fn = shortcuts.get(accelerator);

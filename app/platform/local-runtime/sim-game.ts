@@ -1,10 +1,11 @@
-// The simulated game window: a page served by the local service, drawn in its own browser context at the game
-// window's device-pixel size and reported to window enumeration as the game's executable with a process of its
+// The simulated game window: a page served by the local service, in a window of its own on screen at the game
+// window's device-pixel bounds and reported to window enumeration as the game's executable with a process of its
 // own. A control moves, resizes, minimises and raises it, sets the display's scale factor, raises another
 // application instead, and opens a popup owned by it; `npm start` shows the same control as a panel in the page.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Rect } from '../geometry.js';
 import type { Desktop, ForeignWindow } from './desktop.js';
+import type { ScreenWindow } from './screen-window.js';
 
 export const SIM_GAME_EXE = 'C:\\Program Files (x86)\\Steam\\steamapps\\common\\The Isle\\TheIsle\\Binaries\\Win64\\TheIsleClient-Win64-Shipping.exe';
 export const SIM_GAME_TITLE = 'The Isle';
@@ -40,7 +41,10 @@ export interface SimGameState {
 
 export interface SimGameDeps {
   desktop: Desktop;
-  browser: Browser;
+  /** A new window on screen, parked until placed. */
+  openWindow(): Promise<ScreenWindow>;
+  /** Whether the runtime shows its windows on a display (only there does a raise mean anything). */
+  headed: boolean;
   ownPid: number;
   /** Whether one of the runtime's own windows has the focus. */
   appInFront(): boolean;
@@ -62,34 +66,44 @@ export function openSimGame(deps: SimGameDeps, options: SimGameOptions) {
   // The player started the game before the app: it is in front until one of the app's windows takes the focus.
   desktop.raise(game);
   let _popup: ForeignWindow | null = null;
-  let _context: BrowserContext | null = null;
+  let _screen: ScreenWindow | null = null;
   let _closed = false;
 
-  /** The page takes the window's new size; captures wait for it, so a picture never shows the old size. */
-  function fitViewport(): Promise<void> {
-    const { width, height } = game.normalBounds;
+  /**
+   * The window on screen takes the game's bounds, or goes off screen while minimised; captures wait until the
+   * page has the new size, so a picture never shows the old one.
+   */
+  function toScreen(): Promise<void> {
+    const screen = _screen;
     const page = game.page;
-    if (!page || page.isClosed()) return Promise.resolve();
-    const done = game.settled.then(() => page.setViewportSize({ width, height }))
-      .catch((err) => log(`[runtime] game window resize failed: ${String(err)}`));
+    if (!screen || !page || page.isClosed()) return Promise.resolve();
+    const { width, height } = game.normalBounds;
+    const placed = game.minimised ? screen.park({ width, height }) : screen.place({ ...game.normalBounds });
+    const done = game.settled.then(() => placed)
+      .then(() => page.waitForFunction(([w, h]) => outerWidth === w && outerHeight === h, [width, height], { polling: 50 }))
+      .then(() => undefined, (err) => { if (!page.isClosed()) log(`[runtime] game window resize failed: ${String(err)}`); });
     game.settled = done;
     return done;
   }
 
   async function open(): Promise<void> {
-    const { width, height } = game.normalBounds;
-    _context = await deps.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
-    const page = await _context.newPage();
+    _screen = await deps.openWindow();
+    const page = _screen.page;
     game.page = page;
+    game.onRaise = (restored) => {
+      if (restored) void toScreen();
+      if (deps.headed) void _screen?.raise();
+    };
+    void toScreen();
     page.on('close', () => { if (!_closed) { log('[runtime] the game window was closed'); desktop.removeWindow(game); } });
-    if (options.panel) {
-      const origin = new URL(options.url).origin;
-      await page.exposeBinding(SIM_PANEL_BINDING, (source, action: unknown, ...args: unknown[]) => {
+    const origin = new URL(options.url).origin;
+    await _screen.useBindings(options.panel ? {
+      [SIM_PANEL_BINDING]: (source, action: unknown, ...args: unknown[]) => {
         // Only the game page itself drives the desktop, never whatever a navigation put in its place.
         if (new URL(source.frame.url()).origin !== origin) return null;
         return panelAction(action, args);
-      });
-    }
+      },
+    } : {});
     const url = new URL(options.url);
     if (options.panel) url.searchParams.set('panel', '1');
     await page.goto(url.toString(), { waitUntil: 'load' });
@@ -127,15 +141,16 @@ export function openSimGame(deps: SimGameDeps, options: SimGameOptions) {
     page: (): Page | null => game.page,
     move(x: number, y: number): void {
       game.normalBounds = { ...game.normalBounds, x: Math.round(x), y: Math.round(y) };
+      void toScreen();
     },
     /** Settles once the page has the new size. */
     resize(width: number, height: number): Promise<void> {
       if (!(width >= 1 && height >= 1)) throw new Error(`not a window size: ${width} × ${height}`);
       game.normalBounds = { ...game.normalBounds, width: Math.round(width), height: Math.round(height) };
-      return fitViewport();
+      return toScreen();
     },
-    minimize(): void { game.minimised = true; },
-    restore(): void { game.minimised = false; },
+    minimize(): void { game.minimised = true; void toScreen(); },
+    restore(): void { game.minimised = false; void toScreen(); },
     setScaleFactor(f: number): void { desktop.setScaleFactor(f); },
     /** The game comes to the front (restored when minimised), as when the player clicks it. */
     raise(): void { desktop.raise(game); },
@@ -170,9 +185,11 @@ export function openSimGame(deps: SimGameDeps, options: SimGameOptions) {
         popup: p ? { x: p.x - g.x, y: p.y - g.y, width: p.width, height: p.height } : null,
       };
     },
+    /** The game window as the browser shows it. */
+    onScreen: () => (_screen ? _screen.read() : Promise.resolve(null)),
     async close(): Promise<void> {
       _closed = true;
-      await _context?.close().catch(() => undefined);
+      await game.page?.close().catch(() => undefined);
     },
   };
   return control;

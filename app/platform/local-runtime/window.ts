@@ -1,18 +1,23 @@
-// A window of the local runtime: one Chromium page. The window's state (visible, bounds, focus, levels)
-// lives here so the shell's logic runs as on the desktop; the page follows it where Chromium can.
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+// A window of the local runtime: one Chromium page in a window of its own. The window's state (visible,
+// bounds, focus, levels) lives here so the shell's logic runs as on the desktop; the window on screen follows
+// it where Chromium can: shown at its bounds, parked off screen while hidden or minimised.
+import type { Frame, Page } from 'playwright-core';
 import { BRIDGE_BINDING, type BridgeMessage, type Notice } from '../page/bridge-protocol.js';
 import { createEmitter, type Dispose } from '../events.js';
 import type { IpcBus } from '../ipc-bus.js';
 import type {
   AppWindow, Cancellable, LoadOptions, Rect, WebContents, WebContentsEvent, WindowEvent, WindowOptions,
 } from '../runtime.js';
+import type { OnScreen, ScreenWindow } from './screen-window.js';
 
 export interface WindowHost {
   readonly origin: string;
   readonly ipc: IpcBus;
   readonly headed: boolean;
-  context(partition: string): Promise<BrowserContext>;
+  /** The display's work area, where a window without a given position is centred. */
+  workArea(): Rect;
+  /** A new window of the partition's browser, parked off screen. */
+  openWindow(partition: string): Promise<ScreenWindow>;
   focused(): LocalWindow | null;
   setFocused(win: LocalWindow | null): void;
   destroyed(win: LocalWindow): void;
@@ -60,6 +65,8 @@ let _nextId = 1;
 export class LocalWindow implements AppWindow {
   readonly id = _nextId++;
   readonly name: string;
+  /** The storage partition, which names the browser the window lives in. */
+  readonly partition: string | undefined;
   readonly webContents: WebContents;
   private readonly _host: WindowHost;
   private readonly _options: WindowOptions;
@@ -68,6 +75,7 @@ export class LocalWindow implements AppWindow {
   private readonly _contentEvents = createEmitter<WebContentsEvent, [string]>();
   private readonly _page: Promise<Page>;
   private _pageNow: Page | null = null;
+  private _screen: ScreenWindow | null = null;
   private _bounds: Rect;
   private _visible = false;
   private _minimized = false;
@@ -86,7 +94,15 @@ export class LocalWindow implements AppWindow {
     this._host = host;
     this._options = options;
     this.name = options.name;
-    this._bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.partition = options.partition;
+    // A window without a position opens in the middle of the work area, as desktop windows do.
+    const area = host.workArea();
+    this._bounds = {
+      x: options.x ?? area.x + Math.round((area.width - options.width) / 2),
+      y: options.y ?? area.y + Math.round((area.height - options.height) / 2),
+      width: options.width,
+      height: options.height,
+    };
     this._title = options.title ?? '';
     this._alwaysOnTop = options.alwaysOnTop ?? false;
     this.state.focusable = options.focusable ?? true;
@@ -96,13 +112,17 @@ export class LocalWindow implements AppWindow {
   }
 
   private async _openPage(): Promise<Page> {
-    const ctx = await this._host.context(this._options.partition ?? 'default');
-    const page = await ctx.newPage();
+    const screen = await this._host.openWindow(this._options.partition ?? 'default');
+    const page = screen.page;
+    this._screen = screen;
     this._pageNow = page;
-    await page.setViewportSize({ width: Math.max(1, this._bounds.width), height: Math.max(1, this._bounds.height) });
+    // Shown or hidden before the page existed: the window on screen catches up now.
+    this._toScreen();
     if (this._options.preload) {
-      await page.exposeBinding(BRIDGE_BINDING, (source, wire: unknown) => this._fromFrame(page, source.frame, wire));
+      await screen.useBindings({ [BRIDGE_BINDING]: (source, wire: unknown) => this._fromFrame(page, source.frame, wire) });
       await page.addInitScript({ content: topFrameOnly(this._host.origin, this._options.preload) });
+    } else {
+      await screen.useBindings({});
     }
     await page.route('**/*', async (route) => {
       const req = route.request();
@@ -122,6 +142,7 @@ export class LocalWindow implements AppWindow {
       this._contentEvents.emit(sameDocument ? 'did-navigate-in-page' : 'did-navigate', this._url);
     });
     page.on('load', () => {
+      this._showTitle(page);
       this._contentEvents.emit('did-finish-load', page.url());
       if (!this._shownOnce) { this._shownOnce = true; this._events.emit('ready-to-show'); }
     });
@@ -220,7 +241,8 @@ export class LocalWindow implements AppWindow {
     this._minimized = false;
     if (this.state.focusable) this._takeFocus();
     if (!wasVisible) this._events.emit('show');
-    if (this._host.headed) this._withPage((p) => p.bringToFront());
+    this._toScreen();
+    if (this.state.focusable) this._raise();
   }
 
   showInactive(): void {
@@ -229,6 +251,7 @@ export class LocalWindow implements AppWindow {
     this._visible = true;
     this._minimized = false;
     this._events.emit('show');
+    this._toScreen();
   }
 
   hide(): void {
@@ -237,13 +260,33 @@ export class LocalWindow implements AppWindow {
     this._visible = false;
     if (this._host.focused() === this) { this._host.setFocused(null); this._events.emit('blur'); }
     this._events.emit('hide');
+    this._toScreen();
   }
 
   focus(): void {
     this._checkAlive();
     if (!this._visible || this._minimized || !this.state.focusable) return;
     this._takeFocus();
-    if (this._host.headed) this._withPage((p) => p.bringToFront());
+    this._raise();
+  }
+
+  /** The window on screen takes the state: at its bounds while visible, parked (same size) otherwise. */
+  private _toScreen(): void {
+    const screen = this._screen;
+    if (!screen || this._destroyed) return;
+    const size = { width: this._bounds.width, height: this._bounds.height };
+    void (this.isVisible() ? screen.place({ ...this._bounds }) : screen.park(size));
+  }
+
+  /** Only a display has a front to raise to; headless, the focus is the runtime's record alone. */
+  private _raise(): void {
+    if (this._host.headed && this._screen) void this._screen.raise();
+  }
+
+  private _showTitle(page: Page): void {
+    const title = this._title;
+    if (title === '') return;
+    page.evaluate((t) => { document.title = t; }, title).catch(() => { /* navigated away meanwhile */ });
   }
 
   blur(): void {
@@ -272,6 +315,7 @@ export class LocalWindow implements AppWindow {
     this._minimized = true;
     if (this._host.focused() === this) { this._host.setFocused(null); this._events.emit('blur'); }
     this._events.emit('minimize');
+    this._toScreen();
   }
 
   restore(): void {
@@ -280,6 +324,7 @@ export class LocalWindow implements AppWindow {
     this._minimized = false;
     this._visible = true;
     this._events.emit('restore');
+    this._toScreen();
   }
 
   close(): void {
@@ -314,12 +359,16 @@ export class LocalWindow implements AppWindow {
     const next = { ...this._bounds, ...bounds };
     next.width = Math.max(next.width, this._options.minWidth ?? 1);
     next.height = Math.max(next.height, this._options.minHeight ?? 1);
-    const resized = next.width !== this._bounds.width || next.height !== this._bounds.height;
+    const changed = (['x', 'y', 'width', 'height'] as const).some((k) => next[k] !== this._bounds[k]);
     this._bounds = next;
-    if (resized) this._withPage((p) => p.setViewportSize({ width: next.width, height: next.height }));
+    if (changed) this._toScreen();
   }
 
-  setTitle(title: string): void { this._title = String(title); }
+  setTitle(title: string): void {
+    this._title = String(title);
+    const page = this._pageNow;
+    if (page && !page.isClosed()) this._showTitle(page);
+  }
   getTitle(): string { return this._title; }
   setAlwaysOnTop(flag: boolean, level = 'floating'): void { this._alwaysOnTop = flag; this.state.level = flag ? level : ''; }
   isAlwaysOnTop(): boolean { return this._alwaysOnTop; }
@@ -334,4 +383,10 @@ export class LocalWindow implements AppWindow {
   /** The page, for tests and screenshots of the local runtime. */
   page(): Promise<Page> { return this._page; }
   pageIfOpen(): Page | null { return this._pageNow; }
+
+  /** The window as the browser shows it, once every change made so far has reached the screen. */
+  async onScreen(): Promise<OnScreen> {
+    await this._page;
+    return this._screen!.read();
+  }
 }
