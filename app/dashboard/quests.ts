@@ -5,7 +5,7 @@
 // server's edition, and neither is offered while the server has named none.
 import { commandFailureText } from '../shared/admin-tools-view.js';
 import type { ConsoleContext, ConsolePart, GameInfo } from './console-types.js';
-import { byId, callService, groupDigits, hasRequest, isRecord, make, setText, setTitle } from './dom.js';
+import { byId, callService, changeGate, groupDigits, hasRequest, isRecord, make, setText, setTitle } from './dom.js';
 import { qlWhen, type Lane } from './map-actions.js';
 
 type Rec = Record<string, unknown>;
@@ -223,8 +223,9 @@ export function createQuests(ctx: ConsoleContext, hooks: QuestsHooks): Quests {
   let _side: Lane | null = null;
   let _pending: ConfirmKind | null = null;
   let _filledFor: Edition | null = null;
-  // Only the latest read draws; its seq also tells a read that follows a refused action.
+  // Only the latest read draws.
   let _readSeq = 0;
+  const panelChanged = changeGate();
 
   function paintLine(line: LaneLine): HTMLElement {
     if (line.kind === 'row') {
@@ -246,6 +247,8 @@ export function createQuests(ctx: ConsoleContext, hooks: QuestsHooks): Quests {
       voice: state.conn.voice, asked: ql.asked, quests: ql.quests, migrations: ql.migrations, busy: ql.busy,
       edition: editionOf(state.game),
     });
+    // Every message repaints the panel; most change nothing in it.
+    if (!panelChanged(JSON.stringify([view, ql.note]))) return;
     setText(status, view.status);
     setText(noteBox, ql.note);
     noteBox.hidden = ql.note === '';
@@ -300,6 +303,7 @@ export function createQuests(ctx: ConsoleContext, hooks: QuestsHooks): Quests {
     lanes.migration.section.hidden = _side !== 'migration';
     lanes.quest.section.hidden = _side !== 'quest';
     setText(title, _side === 'quest' ? 'Quest' : 'Migration');
+    renderQuestlines();
     hooks.barChanged();
     if (_side !== null) void loadQuestlines();
   }
@@ -356,6 +360,9 @@ export function createQuests(ctx: ConsoleContext, hooks: QuestsHooks): Quests {
   dialog.backdrop.addEventListener('click', (e) => { if (e.target === dialog.backdrop) closeQuestConfirm(); });
 
   return {
+    // The intake repaints the lanes when a message carries a game record, before it takes the connection in;
+    // the whole repaint after the message shows them with the connection as it now is.
+    paint: { mapActions: renderQuestlines },
     select: { map: () => { if (_side !== null) void loadQuestlines(); } },
     game(game) {
       if (_pending !== null && editionOf(game) !== _filledFor) closeQuestConfirm();
