@@ -57,7 +57,8 @@ test('in a call the Map tab follows the player from the position batches; the ma
     con.on('pageerror', (e) => errors.push(String(e)));
     await con.waitForFunction(() => !document.documentElement.classList.contains('hud-idle'));
     await con.keyboard.press('2');
-    assert.equal(await con.evaluate(() => document.getElementById('tab-map')!.hidden), false, 'the Map tab is shown');
+    // The key reaches the page's handler in its own task: wait for the tab, not for the press to return.
+    await con.waitForFunction(() => !document.getElementById('tab-map')!.hidden);
 
     for (const [i, spot] of WALK.entries()) {
       world.pin(PLAYER.steamId, spot);
