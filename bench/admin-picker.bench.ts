@@ -41,9 +41,9 @@ export default async function bench(): Promise<BenchResult[]> {
     }, { players: base.players, patches: PATCHES, keystrokes: KEYSTROKES });
     if (!timed.shown) throw new Error('the filter box did not show for a 600-player roster');
     return [
-      { name: `admin picker: roster patch p50 (${PLAYERS} players)`, unit: 'ms', value: quantile(timed.patches, 0.5), baseline: POSITION_TICK_MS },
-      { name: 'admin picker: roster patch p95', unit: 'ms', value: quantile(timed.patches, 0.95), baseline: POSITION_TICK_MS },
-      { name: `admin picker: filter keystroke p50 (${PLAYERS} players)`, unit: 'ms', value: quantile(timed.keys, 0.5), baseline: POSITION_TICK_MS },
+      { name: `admin picker: roster patch p50 (${PLAYERS} players)`, unit: 'ms', value: quantile(timed.patches, 0.5), budget: POSITION_TICK_MS },
+      { name: 'admin picker: roster patch p95', unit: 'ms', value: quantile(timed.patches, 0.95), budget: POSITION_TICK_MS },
+      { name: `admin picker: filter keystroke p50 (${PLAYERS} players)`, unit: 'ms', value: quantile(timed.keys, 0.5), budget: POSITION_TICK_MS },
     ];
   } finally {
     await browser.close();

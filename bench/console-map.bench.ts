@@ -63,10 +63,10 @@ export default async function bench(): Promise<BenchResult[]> {
       }, [RUNS, WARM_UP] as const);
       if (c.errors.length > 0) throw new Error(`page errors: ${c.errors.join('; ')}`);
       out.push(
-        { name: `map redraw, all layers, ratio ${ratio}, p50`, unit: 'ms', value: quantile(timings.draw, 0.5), baseline: FRAME_60HZ_MS },
-        { name: `map redraw, all layers, ratio ${ratio}, p95`, unit: 'ms', value: quantile(timings.draw, 0.95), baseline: FRAME_60HZ_MS },
-        { name: `state message with the map shown, ratio ${ratio}, p50`, unit: 'ms', value: quantile(timings.message, 0.5), baseline: POSITION_TICK_MS },
-        { name: `state message with the map shown, ratio ${ratio}, p95`, unit: 'ms', value: quantile(timings.message, 0.95), baseline: POSITION_TICK_MS },
+        { name: `map redraw, all layers, ratio ${ratio}, p50`, unit: 'ms', value: quantile(timings.draw, 0.5), budget: FRAME_60HZ_MS },
+        { name: `map redraw, all layers, ratio ${ratio}, p95`, unit: 'ms', value: quantile(timings.draw, 0.95), budget: FRAME_60HZ_MS },
+        { name: `state message with the map shown, ratio ${ratio}, p50`, unit: 'ms', value: quantile(timings.message, 0.5), budget: POSITION_TICK_MS },
+        { name: `state message with the map shown, ratio ${ratio}, p95`, unit: 'ms', value: quantile(timings.message, 0.95), budget: POSITION_TICK_MS },
       );
     }
     return out;

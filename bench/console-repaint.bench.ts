@@ -64,8 +64,8 @@ export default async function bench(): Promise<BenchResult[]> {
     if (c.errors.length > 0) throw new Error(`page errors: ${c.errors.join('; ')}`);
     timings.sort((a, b) => a - b);
     return [
-      { name: 'console state intake + repaint, p50', unit: 'ms', value: quantile(timings, 0.5), baseline: POSITION_TICK_MS },
-      { name: 'console state intake + repaint, p95', unit: 'ms', value: quantile(timings, 0.95), baseline: POSITION_TICK_MS },
+      { name: 'console state intake + repaint, p50', unit: 'ms', value: quantile(timings, 0.5), budget: POSITION_TICK_MS },
+      { name: 'console state intake + repaint, p95', unit: 'ms', value: quantile(timings, 0.95), budget: POSITION_TICK_MS },
     ];
   } finally {
     await browser.close();

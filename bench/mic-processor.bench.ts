@@ -107,10 +107,10 @@ export default async function bench(): Promise<BenchResult[]> {
       const { run, base } = runs;
       const note = run.events.length ? ` [${run.events.join(', ')}]` : '';
       return [
-        { name: `mic processor, whole (${run.ns} suppressor, ${run.chunks} detector chunks)${note}`, unit: 'x real time',
+        { name: `mic processor, whole (${run.ns} suppressor, ${run.chunks} detector chunks)${note}`, unit: '× real time',
           value: (run.renderMs + run.vadMs + run.tickMs) / ms },
-        { name: 'mic processor audio graph (offline render)', unit: 'x real time', value: run.renderMs / ms, baseline: base / ms },
-        { name: 'mic processor page thread (detector + ticks)', unit: 'x real time', value: (run.vadMs + run.tickMs) / ms },
+        { name: 'mic processor audio graph (offline render)', unit: '× real time', value: run.renderMs / ms, baseline: base / ms },
+        { name: 'mic processor page thread (detector + ticks)', unit: '× real time', value: (run.vadMs + run.tickMs) / ms },
       ];
     });
   } finally {

@@ -87,7 +87,7 @@ function detachedScan(): number {
 
 export default async function bench(): Promise<BenchResult[]> {
   return [
-    { name: 'overlay tick, game in front', unit: 'ms', value: await gameInFrontTick(), baseline: WINDOW_TRACK_MS },
-    { name: `overlay tick, detached scan + titles (${WINDOWS})`, unit: 'ms', value: detachedScan(), baseline: WINDOW_TRACK_MS },
+    { name: 'overlay tick, game in front', unit: 'ms', value: await gameInFrontTick(), budget: WINDOW_TRACK_MS },
+    { name: `overlay tick, detached scan + titles (${WINDOWS})`, unit: 'ms', value: detachedScan(), budget: WINDOW_TRACK_MS },
   ];
 }

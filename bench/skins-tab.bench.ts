@@ -60,8 +60,8 @@ export default async function bench(): Promise<BenchResult[]> {
     }, PAINTS);
 
     return [
-      { name: 'skins tab: state message p50 (5 slots, cached preview)', unit: 'ms', value: quantile(perMessage, 0.5), baseline: POSITION_TICK_MS },
-      { name: 'skins tab: state message p95', unit: 'ms', value: quantile(perMessage, 0.95), baseline: POSITION_TICK_MS },
+      { name: 'skins tab: state message p50 (5 slots, cached preview)', unit: 'ms', value: quantile(perMessage, 0.5), budget: POSITION_TICK_MS },
+      { name: 'skins tab: state message p95', unit: 'ms', value: quantile(perMessage, 0.95), budget: POSITION_TICK_MS },
       { name: 'skin preview paint, cold p50', unit: 'ms', value: quantile(paints.cold, 0.5) },
       { name: 'skin preview paint, cached p50', unit: 'ms', value: quantile(paints.warm, 0.5), baseline: quantile(paints.cold, 0.5) },
     ];

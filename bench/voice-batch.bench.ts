@@ -85,6 +85,6 @@ export default async function bench(): Promise<BenchResult[]> {
     { name: 'voice batch, 200 players in range', unit: 'ms', value: engineMs.get(200)!, baseline: baseMs.get(200)! },
     { name: 'voice batch, 400 players in range', unit: 'ms', value: engineMs.get(400)!, baseline: baseMs.get(400)! },
     { name: 'voice batch, 200 players standing still', unit: 'ms', value: stillMs, baseline: baseMs.get(200)! },
-    { name: 'voice batch growth 50 -> 400 players (linear 8x)', unit: 'x', value: growth(engineMs), baseline: growth(baseMs) },
+    { name: 'voice batch growth 50 -> 400 players (linear 8x)', unit: '×', value: growth(engineMs), baseline: growth(baseMs) },
   ];
 }

@@ -2,7 +2,9 @@ export interface BenchResult {
   readonly name: string;
   readonly unit: string;
   readonly value: number;
-  /** Same measure for a plain baseline doing comparable work; the runner prints value / baseline. */
+  /** The same measure for a plain baseline doing comparable work, measured in the same run. */
   readonly baseline?: number;
+  /** The time or share the measure must fit in (a tick, a frame), where no plain code compares. */
+  readonly budget?: number;
 }
 export type Bench = () => Promise<BenchResult[]>;

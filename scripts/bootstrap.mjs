@@ -1,5 +1,6 @@
-// First step of `npm start` and `npm test` on any machine: installs dependencies when they are missing
-// or older than the lock, and rebuilds dist/ when a source is newer than the last build. Node built-ins only.
+// First step of `npm start`, `npm test` and `npm run bench` on any machine: installs dependencies when they are
+// missing or older than the lock, and rebuilds dist/ when a source is newer than the last build (except with
+// `--no-build`). Node built-ins only.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,9 +29,11 @@ if (!existsSync(installed) || mtime('package-lock.json') > mtime(installed)) {
   run('npm', ['ci', '--no-audit', '--no-fund'], { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
 }
 
+// `npm test` builds once itself, after its type-check: `--no-build` leaves the build to it.
+const buildHere = !process.argv.includes('--no-build');
 const stamp = mtime('dist/.build-stamp');
 const sources = Math.max(newest('app'), mtime('scripts/build.ts'), mtime('package-lock.json'));
-if (stamp === 0 || sources > stamp) {
+if (buildHere && (stamp === 0 || sources > stamp)) {
   console.log('[bootstrap] building');
   run(process.execPath, ['--import', 'tsx', 'scripts/build.ts']);
 }
