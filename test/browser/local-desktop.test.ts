@@ -10,6 +10,7 @@ import { createLocalRuntime, type LocalRuntime } from '../../app/platform/local-
 import type { SimGame } from '../../app/platform/local-runtime/sim-game.js';
 import { appPagesOnly, type AppWindow } from '../../app/platform/runtime.js';
 import type { EnumWindow, WindowEnumerator } from '../../app/platform/window-enum.js';
+import { detect } from '../../app/shared/hud-cover.js';
 import { createLocalService, type LocalService } from '../../local-service/server.js';
 import { SIM_GAME_PATH } from '../../local-service/sim-game.js';
 
@@ -154,4 +155,34 @@ test('the panel drives the same control', async () => {
   assert.equal(desk.getActiveWindow!()!.getTitle!(), 'Field Notes');
   await page.click('text=Game in front');
   await page.waitForFunction(() => document.getElementById('simStatus')?.textContent?.includes('in front: game'), undefined, { polling: 50 });
+});
+
+/** Detection over a capture of the game window at its own size. */
+async function detectGame() {
+  const { width, height } = game.bounds();
+  const sources = await runtime.desktopCapturer!.getSources({ types: ['window'], thumbnailSize: { width, height } });
+  const t = sources.find((s) => s.id === `window:${game.handle}:0`)!.thumbnail;
+  return detect({ data: t.toBitmap(), width: t.getSize().width, height: t.getSize().height, bgra: true });
+}
+
+test('the game draws its vitals cluster where the game puts it for its size; hidden or shifted by the control', async () => {
+  for (const [width, height] of [[1920, 1080], [1600, 900], [1280, 720]] as const) {
+    await game.resize(width, height);
+    const d = await detectGame();
+    assert.ok(d.found, `${width}x${height}: ${JSON.stringify(d)}`);
+    const s = height / 1080;
+    const where = `${width}x${height}: anchor ${d.x.toFixed(2)},${d.y.toFixed(2)} scale ${d.scale.toFixed(4)}`;
+    // The detector reads the letters on a 2 px grid: within a pixel of the anchor, the scale within its snap.
+    assert.ok(Math.abs(d.x - (width - 55.7 * s)) < 1 && Math.abs(d.y - (height - 257.8 * s)) < 1, where);
+    assert.ok(Math.abs(d.scale / s - 1) < 0.01, where);
+    assert.deepEqual([d.confidence, d.ink], ['high', 'cyan'], where);
+  }
+  await game.setHud({ dx: -40, dy: -30 });
+  const shifted = await detectGame();
+  assert.ok(shifted.found && Math.abs(shifted.x - (1280 - 55.7 * 720 / 1080 - 40)) < 1 && Math.abs(shifted.y - (720 - 257.8 * 720 / 1080 - 30)) < 1);
+  await game.setHud({ shown: false });
+  assert.deepEqual([(await detectGame()).found, (await detectGame() as { why?: string }).why], [false, 'no_ink']);
+  await game.page()!.click('text=Show HUD');
+  await game.page()!.click('text=HUD in place');
+  assert.equal((await detectGame()).found, true, 'the panel shows it again');
 });

@@ -1,7 +1,8 @@
 // The simulated game window: a page served by the local service, in a window of its own on screen at the game
 // window's device-pixel bounds and reported to window enumeration as the game's executable with a process of its
 // own. A control moves, resizes, minimises and raises it, sets the display's scale factor, raises another
-// application instead, and opens a popup owned by it; `npm start` shows the same control as a panel in the page.
+// application instead, opens a popup owned by it, and hides or shifts the game's vitals cluster that the page
+// draws; `npm start` shows the same control as a panel in the page.
 import type { Page } from 'playwright-core';
 import type { Rect } from '../geometry.js';
 import type { Desktop, ForeignWindow } from './desktop.js';
@@ -38,6 +39,9 @@ export interface SimGameState {
   /** The popup relative to the game window's top left, device pixels. */
   popup: Rect | null;
 }
+
+/** The drawn vitals cluster: shown or hidden, and moved from the game's own place by device pixels. */
+export interface SimHud { shown?: boolean; dx?: number; dy?: number }
 
 export interface SimGameDeps {
   desktop: Desktop;
@@ -79,8 +83,10 @@ export function openSimGame(deps: SimGameDeps, options: SimGameOptions) {
     if (!screen || !page || page.isClosed()) return Promise.resolve();
     const { width, height } = game.normalBounds;
     const placed = game.minimised ? screen.park({ width, height }) : screen.place({ ...game.normalBounds });
+    // The HUD is redrawn for the new size before anything waiting on the resize captures the page.
     const done = game.settled.then(() => placed)
       .then(() => page.waitForFunction(([w, h]) => outerWidth === w && outerHeight === h, [width, height], { polling: 50 }))
+      .then(() => page.evaluate(() => (globalThis as { simHud?: { redraw(): void } }).simHud?.redraw()))
       .then(() => undefined, (err) => { if (!page.isClosed()) log(`[runtime] game window resize failed: ${String(err)}`); });
     game.settled = done;
     return done;
@@ -171,6 +177,16 @@ export function openSimGame(deps: SimGameDeps, options: SimGameOptions) {
     closePopup(): void {
       if (_popup) desktop.removeWindow(_popup);
       _popup = null;
+    },
+    /** Hides, shows or shifts the drawn vitals cluster; captures wait for the change. */
+    setHud(patch: SimHud): Promise<void> {
+      const page = game.page;
+      if (!page || page.isClosed()) return Promise.resolve();
+      const done = game.settled.then(() => page.evaluate((p) => {
+        (globalThis as { simHud?: { set(p: SimHud): unknown } }).simHud?.set(p);
+      }, { ...patch })).catch((err) => log(`[runtime] game HUD change failed: ${String(err)}`));
+      game.settled = done;
+      return done;
     },
     state(): SimGameState {
       const front = desktop.front();
