@@ -267,7 +267,7 @@ export function handle<C extends RequestChannel>(ipc: IpcMain, channel: C, log: 
     }
     // The wire carries what the channel's bridge sent; the handler checks what that bridge passes unchecked.
     return fn(sender, ...(args as Args<C>));
-  });
+  }, FAILURES[channel]);
 }
 
 /** Registers a one-way message listener with the same sender check. */

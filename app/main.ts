@@ -1,10 +1,10 @@
-// Entry of the main process on the local runtime.
+// Entry of the main process, on whichever desktop runtime started it.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAppVersion } from './app-info.js';
 import { createLog, createMainSink } from './log.js';
-import { createLocalRuntime } from './platform/local-runtime/index.js';
 import { StartupError } from './platform/local-runtime/startup.js';
+import { pickRuntime, type PickedRuntime } from './runtime-picker.js';
 import { readServicePort } from './shared/service-contract.js';
 import { errorText } from './shared/service-contract.js';
 import { startShell, type Shell } from './shell.js';
@@ -20,7 +20,8 @@ if ('error' in port) {
   process.exit(1);
 }
 
-const runtime = createLocalRuntime({
+const picked = await pickRuntime({
+  versions: process.versions,
   appDir: APP_DIR,
   appName: 'Norvane Voice',
   version: readAppVersion(APP_DIR),
@@ -39,19 +40,29 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-try {
-  shell = await startShell({ runtime, appDir: APP_DIR, env: process.env, log: sink });
-} catch (err) {
-  // A start-up failure is one sentence; anything else is one line too, with its stack only for developers.
-  if (err instanceof StartupError) console.error(err.message);
-  else console.error(`Norvane Voice could not start: ${errorText(err)}${process.env.NORVANE_VOICE_DEV && err instanceof Error ? `\n${err.stack}` : ''}`);
-  await runtime.shutDown();
-  process.exit(1);
+async function run({ runtime, ended, shutDown }: PickedRuntime): Promise<void> {
+  try {
+    shell = await startShell({ runtime, appDir: APP_DIR, env: process.env, log: sink });
+  } catch (err) {
+    // A start-up failure is one sentence; anything else is one line too, with its stack only for developers.
+    if (err instanceof StartupError) console.error(err.message);
+    else console.error(`Norvane Voice could not start: ${errorText(err)}${process.env.NORVANE_VOICE_DEV && err instanceof Error ? `\n${err.stack}` : ''}`);
+    await shutDown();
+    process.exit(1);
+  }
+  if (!shell) {
+    log('another copy is running: it shows its window');
+    process.exit(0);
+  }
+  if (stopAsked) shell.quit();
+  // The production runtime ends the process itself once it has quit.
+  if (ended) {
+    await ended;
+    process.exit(0);
+  }
 }
-if (!shell) {
-  log('another copy is running: it shows its window');
-  process.exit(0);
-}
-if (stopAsked) shell.quit();
-await runtime.ended;
-process.exit(0);
+
+// Not awaited: the shell waits for the runtime to be ready, and the production runtime gets ready only once this
+// module has run to its end. What must come before that (the data folder, the lock) runs before the shell's
+// first wait.
+void run(picked);

@@ -305,7 +305,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   updater = setupAutoUpdate({
     app, brand, clock, log: updaterLog,
     loadClient: () => createUpdateClient({ feedUrl: readFeedBase(deps.appDir), appVersion: app.getVersion(),
-      userDataDir: app.getPath('userData'), clock }),
+      userDataDir: app.getPath('userData'), clock, ...(runtime.launchInstaller ? { launch: runtime.launchInstaller } : {}) }),
     feedBase: () => readFeedBase(deps.appDir),
     fetch: (url, init) => fetchFn(url, init),
     broadcast: (channel, payload) => {

@@ -1,7 +1,8 @@
-// Bundles the app into dist/: main process and hotkey host for Node, one IIFE per page and preload,
-// one file per AudioWorklet module, and the static files beside them.
+// Bundles the app into dist/: main process and hotkey host for Node, one IIFE per page and preload, the desktop
+// runtime's preloads, one file per AudioWorklet module, and the static files beside them. dist/ is also the
+// folder the desktop runtime loads: its package file names the main module, and a start script runs it.
 import { build, type BuildOptions } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { walkFiles } from './fs-walk.js';
 import { PAGE_LIBRARIES } from './page-libraries.js';
@@ -20,6 +21,8 @@ const PAGE_ENTRIES = [
   'app/dashboard/preload.ts',
   'app/dashboard/dashboard.ts',
 ];
+/** The desktop runtime's preloads: sandboxed scripts that may only require the runtime's own module. */
+export const RUNTIME_PRELOAD_ENTRIES = ['app/preload-electron.ts', 'app/overlay/preload-electron.ts', 'app/dashboard/preload-electron.ts'];
 /** AudioWorklet modules: loaded by addModule, so each must stand alone. */
 const WORKLET_ENTRIES = ['app/renderer/mic/vad-worklet.ts', 'app/renderer/mic-worklet.ts'];
 /** Files copied as they are. */
@@ -31,12 +34,42 @@ const VENDOR_COPIES: readonly [string, string][] = [
   ['node_modules/@sapphi-red/web-noise-suppressor/LICENSE', 'app/vendor/ns/LICENSE.web-noise-suppressor'],
 ];
 
-const outFile = (src: string): string => join(DIST_DIR, src.replace(/\.ts$/, '.js'));
+const outFile = (src: string, ext = '.js'): string => join(DIST_DIR, src.replace(/\.ts$/, ext));
 
-async function bundle(entries: string[], options: BuildOptions): Promise<void> {
+/** The desktop runtime's module is never bundled: it exists only inside that runtime. */
+const RUNTIME_MODULE = 'electron';
+
+async function bundle(entries: string[], options: BuildOptions, ext = '.js'): Promise<void> {
   await Promise.all(entries.filter((e) => existsSync(e)).map((entry) =>
-    build({ entryPoints: [entry], outfile: outFile(entry), bundle: true, logLevel: 'warning',
-      sourcemap: 'linked', target: 'es2022', ...options })));
+    build({ entryPoints: [entry], outfile: outFile(entry, ext), bundle: true, logLevel: 'warning',
+      sourcemap: 'linked', target: 'es2022', ...options, external: [RUNTIME_MODULE, ...options.external ?? []] })));
+}
+
+/** Starts the app on the desktop runtime from this folder; only a machine with the runtime's binary can. */
+const START_SCRIPT = `// Starts the app on the desktop runtime from this folder (written by scripts/build.ts).
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+let binary;
+try { binary = createRequire(import.meta.url)('${RUNTIME_MODULE}'); }
+catch (err) {
+  console.error('[start] the desktop runtime is not installed here: ' + (err instanceof Error ? err.message : String(err)));
+  process.exit(1);
+}
+const child = spawn(binary, [dirname(fileURLToPath(import.meta.url)), ...process.argv.slice(2)], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code) => process.exit(code ?? 0));
+`;
+
+/** The package file the desktop runtime reads from its app folder: name, version and the main module. */
+function runtimePackage(): string {
+  const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { name: string; version: string; description?: string };
+  return `${JSON.stringify({
+    name: pkg.name, productName: 'Norvane Voice', version: pkg.version, description: pkg.description ?? '',
+    private: true, type: 'module', main: 'app/main.js',
+  }, null, 2)}\n`;
 }
 
 export async function buildAll(): Promise<void> {
@@ -44,6 +77,7 @@ export async function buildAll(): Promise<void> {
   await Promise.all([
     bundle(NODE_ENTRIES, { platform: 'node', format: 'esm', packages: 'external' }),
     bundle(PAGE_ENTRIES, { platform: 'browser', format: 'iife' }),
+    bundle(RUNTIME_PRELOAD_ENTRIES, { platform: 'browser', format: 'cjs' }, '.cjs'),
     bundle(WORKLET_ENTRIES, { platform: 'browser', format: 'iife', sourcemap: false }),
     ...PAGE_LIBRARIES.filter((lib) => existsSync(lib.path)).map(async (lib) => {
       const dest = outFile(lib.path);
@@ -60,6 +94,8 @@ export async function buildAll(): Promise<void> {
     mkdirSync(dirname(join(DIST_DIR, dest)), { recursive: true });
     copyFileSync(src, join(DIST_DIR, dest));
   }
+  writeFileSync(join(DIST_DIR, 'package.json'), runtimePackage());
+  writeFileSync(join(DIST_DIR, 'start-desktop.mjs'), START_SCRIPT);
   writeFileSync(join(DIST_DIR, '.build-stamp'), new Date().toISOString());
   console.log(`[build] ${relative('.', DIST_DIR)} ready`);
 }

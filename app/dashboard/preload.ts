@@ -1,39 +1,7 @@
-// Bridge of the Field Console page: `consoleApi`. Service calls answer a result record and never reject.
-import { FAILURES, type AppChannels, type Args, type RequestChannel } from '../channels.js';
+// Bridge of the Field Console page on the local runtime: `consoleApi` over the page's host binding.
+import { FAILURES, type AppChannels } from '../channels.js';
 import { connectBridge } from '../platform/page/bridge-client.js';
-import { asBool, listener, publishBridge } from '../platform/page/bridge-ops.js';
+import { publishBridge } from '../platform/page/bridge-ops.js';
+import { consoleApiOps } from './preload-ops.js';
 
-const bridge = connectBridge<AppChannels>(FAILURES);
-// Passes the page's arguments on as they are; main checks them.
-const req = <C extends RequestChannel>(channel: C) => (...args: Args<C>) => bridge.request(channel, ...args);
-
-publishBridge('consoleApi', {
-  onState: listener(bridge, 'console:state'),
-  onShown: listener(bridge, 'console:shown', asBool),
-  close: req('console:close'),
-  adminCapabilities: req('overlay:adminCapabilities'),
-  adminCommand: req('overlay:adminCommand'),
-  adminJukebox: req('nv:adminJukebox'),
-  adminJukeboxAction: req('nv:adminJukeboxAction'),
-  adminBuffs: req('nv:adminBuffs'),
-  adminBuffSet: req('nv:adminBuffSet'),
-  adminBuffClear: req('nv:adminBuffClear'),
-  hudState: req('overlay:hudState'),
-  skinsList: req('overlay:skinsList'),
-  skinsCreate: req('overlay:skinsCreate'),
-  skinsUpdate: req('overlay:skinsUpdate'),
-  skinsActive: req('overlay:skinsActive'),
-  skinsSlot: req('overlay:skinsSlot'),
-  mapInfo: req('overlay:mapInfo'),
-  mapCommand: req('overlay:mapCommand'),
-  pauseGrowthSelf: req('overlay:pauseGrowthSelf'),
-  growthPauseState: req('overlay:growthPauseState'),
-  questlines: req('overlay:questlines'),
-  questStart: req('overlay:questStart'),
-  questSkip: req('overlay:questSkip'),
-  migrationStart: req('overlay:migrationStart'),
-  migrationCancel: req('overlay:migrationCancel'),
-  presenceState: req('nv:presenceState'),
-  buildReport: req('console:buildReport'),
-  sendReport: req('console:sendReport'),
-});
+publishBridge('consoleApi', consoleApiOps(connectBridge<AppChannels>(FAILURES)));

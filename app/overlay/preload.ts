@@ -1,30 +1,7 @@
-// Bridge of the overlay page: `overlayApi`. It mostly listens; it asks only for its layout and a HUD-cover check.
-import { FAILURES, type AppChannels, type NoticeChannel } from '../channels.js';
+// Bridge of the overlay page on the local runtime: `overlayApi` over the page's host binding.
+import { FAILURES, type AppChannels } from '../channels.js';
 import { connectBridge } from '../platform/page/bridge-client.js';
-import { listener, publishBridge } from '../platform/page/bridge-ops.js';
+import { publishBridge } from '../platform/page/bridge-ops.js';
+import { overlayApiOps } from './preload-ops.js';
 
-const bridge = connectBridge<AppChannels>(FAILURES);
-const on = (channel: NoticeChannel) => listener(bridge, channel);
-
-publishBridge('overlayApi', {
-  onBrand: on('overlay:brand'),
-  onConfig: on('overlay:config'),
-  onTheme: on('overlay:theme'),
-  onServer: on('overlay:server'),
-  onHudGate: on('overlay:hudGate'),
-  onVitals: on('overlay:vitals'),
-  onJukebox: on('overlay:jukebox'),
-  onSpeakers: on('overlay:speakers'),
-  onPositions: on('overlay:positions'),
-  onAdminRoster: on('overlay:adminRoster'),
-  onSelf: on('overlay:self'),
-  onAlert: on('overlay:alert'),
-  onAttach: on('overlay:attach'),
-  onEditMode: on('overlay:editMode'),
-  onHudCover: on('overlay:hudCover'),
-  coverRedetect: () => bridge.request('overlay:coverRedetect'),
-  saveLayout: (layout: unknown) => bridge.request('overlay:saveLayout', layout),
-  getConfig: () => bridge.request('overlay:getConfig'),
-  onAdminMode: on('overlay:adminMode'),
-  onAdminAvailable: on('overlay:adminAvailable'),
-});
+publishBridge('overlayApi', overlayApiOps(connectBridge<AppChannels>(FAILURES)));

@@ -162,8 +162,11 @@ export interface IpcSender { readonly window: AppWindow }
 export type IpcHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
 
 export interface IpcMain {
-  /** One handler per channel; its result (awaited) is the answer. A throw answers nothing and is logged. */
-  handle(channel: string, fn: IpcHandler): void;
+  /**
+   * One handler per channel; its result (awaited) is the answer. `refusal` answers a sender that is none of the
+   * runtime's windows' own pages (a sub-frame, a page of another origin), and a throw, which is logged.
+   */
+  handle(channel: string, fn: IpcHandler, refusal?: unknown): void;
   /** One-way messages. */
   on(channel: string, fn: (sender: IpcSender, ...args: unknown[]) => void): void;
   removeHandler(channel: string): void;
@@ -276,6 +279,11 @@ export interface DesktopRuntime {
   loadWindowEnumerator?(): WindowEnumerator;
   /** Pictures of windows; absent where windows cannot be captured. */
   readonly desktopCapturer?: WindowCapturer;
+  /**
+   * Starts a downloaded installer detached with this runtime's installer switches and settles once it runs;
+   * absent where the update feed's own switches apply.
+   */
+  readonly launchInstaller?: (path: string, opts: { silent: boolean; runAfter: boolean }) => Promise<void>;
 }
 
 /** The navigation policy of the three bridged windows: the app's own pages only, and no windows. */

@@ -175,11 +175,16 @@ function abortable<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
   });
 }
 
+/** The installer's own switches for a silent install and for starting the app again when it is done. */
+export interface InstallerSwitches { silent: readonly string[]; runAfter: readonly string[] }
+export const FEED_INSTALLER_SWITCHES: InstallerSwitches = Object.freeze({ silent: ['--silent'], runAfter: ['--run-after'] });
+
 /** Spawns the installer detached, so it outlives the app that it replaces. */
-export function launchInstaller(path: string, opts: LaunchOptions): Promise<void> {
+export function launchInstaller(path: string, opts: LaunchOptions,
+  switches: InstallerSwitches = FEED_INSTALLER_SWITCHES): Promise<void> {
   return new Promise((resolve, reject) => {
-    const args = [...(opts.silent ? ['--silent'] : []), ...(opts.runAfter ? ['--run-after'] : [])];
-    const child = spawn(path, args, { detached: true, stdio: 'ignore' });
+    const args = [...(opts.silent ? switches.silent : []), ...(opts.runAfter ? switches.runAfter : [])];
+    const child = spawn(path, args, { detached: true, stdio: 'ignore', windowsHide: true });
     child.once('error', reject);
     child.once('spawn', () => { child.unref(); resolve(); });
   });

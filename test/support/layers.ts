@@ -23,11 +23,15 @@ export interface Violation {
 }
 
 /** Where a file runs, judged by its path from the root; null for files no layer rule covers. */
-export type LayerName = 'shared' | 'assets' | 'isomorphic' | 'page-platform' | 'preload' | 'page' | 'main' | 'local-service';
+export type LayerName = 'shared' | 'assets' | 'isomorphic' | 'page-platform' | 'preload' | 'runtime-preload' | 'page' | 'main'
+  | 'local-service';
 
 const PAGE_FOLDERS = ['app/renderer/', 'app/overlay/', 'app/dashboard/'] as const;
 const ISOMORPHIC = ['app/platform/clock.ts', 'app/platform/events.ts'];
-const PRELOADS = ['app/preload.ts', 'app/overlay/preload.ts', 'app/dashboard/preload.ts'];
+const PRELOADS = ['app/preload.ts', 'app/overlay/preload.ts', 'app/dashboard/preload.ts',
+  'app/preload-ops.ts', 'app/overlay/preload-ops.ts', 'app/dashboard/preload-ops.ts'];
+/** The desktop runtime's preloads: a preload's imports, and the runtime's own module. */
+const RUNTIME_PRELOADS = ['app/preload-electron.ts', 'app/overlay/preload-electron.ts', 'app/dashboard/preload-electron.ts'];
 const NODE_BUILTINS = new Set(builtinModules);
 
 const under = (file: string, folder: string): boolean => file.startsWith(folder);
@@ -40,6 +44,7 @@ export function layerOf(file: string): LayerName | null {
   if (ISOMORPHIC.includes(file)) return 'isomorphic';
   if (under(file, 'app/platform/page/')) return 'page-platform';
   if (PRELOADS.includes(file)) return 'preload';
+  if (RUNTIME_PRELOADS.includes(file)) return 'runtime-preload';
   if (PAGE_FOLDERS.some((f) => under(file, f))) return 'page';
   return 'main';
 }
@@ -51,9 +56,12 @@ interface Rule {
   /** What the layer may import from the tree; a package or node module is judged by the two flags. */
   mayImport(to: string, from: string): boolean;
   node: boolean;
-  packages: boolean;
+  /** Any package, none, or only these. */
+  packages: boolean | readonly string[];
   text: string;
 }
+
+const sameFolder = (a: string, b: string): boolean => posix.dirname(a) === posix.dirname(b);
 
 const pageSide = (to: string): boolean =>
   under(to, 'app/shared/') || under(to, 'app/assets/') || under(to, 'app/platform/page/') || ISOMORPHIC.includes(to);
@@ -77,9 +85,15 @@ const RULES: Readonly<Record<LayerName, Rule>> = {
     text: 'app/platform/page/ imports only itself, app/shared/ and the clock and events types, and no node module',
   },
   preload: {
-    mayImport: (to) => pageSide(to) || to === 'app/channels.ts', node: false, packages: false,
-    text: 'a preload imports only app/shared/, app/assets/, app/platform/page/, the clock and events types and'
-      + ' app/channels.ts, and no node module',
+    mayImport: (to, from) => pageSide(to) || to === 'app/channels.ts' || PRELOADS.includes(to) && sameFolder(to, from),
+    node: false, packages: false,
+    text: 'a preload imports only app/shared/, app/assets/, app/platform/page/, the clock and events types,'
+      + ' app/channels.ts and its own bridge\'s operations, and no node module',
+  },
+  'runtime-preload': {
+    mayImport: (to, from) => pageSide(to) || to === 'app/channels.ts' || PRELOADS.includes(to) && sameFolder(to, from),
+    node: false, packages: ['electron'],
+    text: 'a preload of the desktop runtime imports what a preload may and the runtime\'s own module only',
   },
   page: {
     mayImport: (to, from) => pageSide(to) || under(to, pageFolderOf(from)!), node: false, packages: false,
@@ -159,7 +173,8 @@ export function layerViolations(edges: readonly ImportEdge[]): Violation[] {
     const layer = layerOf(e.from);
     if (layer === null) continue;
     const rule = RULES[layer];
-    const allowed = e.to !== null ? rule.mayImport(e.to, e.from) : e.node ? rule.node : rule.packages;
+    const allowed = e.to !== null ? rule.mayImport(e.to, e.from) : e.node ? rule.node
+      : typeof rule.packages === 'boolean' ? rule.packages : rule.packages.includes(e.specifier);
     if (!allowed) out.push({ file: e.from, import: e.specifier, rule: rule.text });
   }
   return out;

@@ -4,27 +4,47 @@
 // still fit. Only types live here: the module itself is handed in by main's runtime picker.
 import type * as Main from 'electron';
 
-export type AppApi = Pick<Main.App,
-  | 'on' | 'off' | 'quit' | 'whenReady' | 'isPackaged' | 'getName' | 'getVersion' | 'getAppPath' | 'getPath'
-  | 'setPath' | 'requestSingleInstanceLock' | 'focus' | 'getLoginItemSettings' | 'setLoginItemSettings'
-  | 'getLocale' | 'getGPUInfo'>;
+/** Listeners are removed with the function they were added with; what the emitter answers is not used. */
+interface Off { off(event: string, listener: (...args: any[]) => void): unknown }
+
+export type AppApi = Off & Pick<Main.App,
+  | 'quit' | 'whenReady' | 'isPackaged' | 'getName' | 'getVersion' | 'getAppPath' | 'getPath' | 'setPath'
+  | 'requestSingleInstanceLock' | 'focus' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'getLocale'
+  | 'getGPUInfo'> & {
+  on(event: 'ready' | 'before-quit' | 'will-quit' | 'activate' | 'second-instance', listener: (event: Main.Event) => void): unknown;
+  on(event: 'window-all-closed', listener: () => void): unknown;
+};
 
 /** A frame as the channels read it: where it is, and which frame of its page it is. */
 export type FrameApi = Pick<Main.WebFrameMain, 'url' | 'processId' | 'routingId'>;
 
-export type WebContentsApi = Pick<Main.WebContents,
-  | 'id' | 'send' | 'on' | 'off' | 'getURL' | 'isDestroyed' | 'openDevTools' | 'executeJavaScript'
-  | 'setWindowOpenHandler' | 'loadURL'> & {
+type NavigationEvent = Main.Event<Main.WebContentsWillNavigateEventParams>;
+
+export type WebContentsApi = Off & Pick<Main.WebContents,
+  | 'id' | 'send' | 'getURL' | 'isDestroyed' | 'openDevTools' | 'executeJavaScript' | 'setWindowOpenHandler'
+  | 'loadURL'> & {
   readonly mainFrame: FrameApi;
+  on(event: 'will-navigate', listener: (event: NavigationEvent, url: string) => void): unknown;
+  on(event: 'will-redirect', listener: (event: Main.Event<Main.WebContentsWillRedirectEventParams>, url: string,
+    isInPlace: boolean, isMainFrame: boolean) => void): unknown;
+  on(event: 'did-navigate', listener: (event: Main.Event, url: string) => void): unknown;
+  on(event: 'did-navigate-in-page', listener: (event: Main.Event, url: string, isMainFrame: boolean) => void): unknown;
+  on(event: 'did-fail-load', listener: (event: Main.Event, errorCode: number, errorDescription: string,
+    validatedURL: string, isMainFrame: boolean) => void): unknown;
+  on(event: 'did-finish-load', listener: () => void): unknown;
 };
 
-export type BrowserWindowApi = Pick<Main.BrowserWindow,
+export type WindowEventName = 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'closed' | 'minimize' | 'restore';
+
+export type BrowserWindowApi = Off & Pick<Main.BrowserWindow,
   | 'id' | 'show' | 'showInactive' | 'hide' | 'focus' | 'blur' | 'isFocused' | 'isVisible' | 'isMinimized'
   | 'minimize' | 'restore' | 'close' | 'destroy' | 'isDestroyed' | 'getBounds' | 'setBounds' | 'setTitle'
   | 'getTitle' | 'setAlwaysOnTop' | 'isAlwaysOnTop' | 'setVisibleOnAllWorkspaces' | 'setIgnoreMouseEvents'
-  | 'setFocusable' | 'isFocusable' | 'flashFrame' | 'removeMenu' | 'on' | 'off'> & {
+  | 'setFocusable' | 'isFocusable' | 'flashFrame' | 'removeMenu'> & {
   readonly webContents: WebContentsApi;
   setParentWindow(parent: BrowserWindowApi | null): void;
+  on(event: WindowEventName, listener: () => void): unknown;
+  on(event: 'close', listener: (event: Main.Event) => void): unknown;
 };
 
 /** The runtime's window options; a parent is set once the window exists (`setParentWindow`). */
@@ -34,10 +54,11 @@ export type BrowserWindowOptions = Omit<Main.BrowserWindowConstructorOptions, 'p
 export type ImageApi = Pick<Main.NativeImage, 'isEmpty' | 'getSize' | 'toBitmap'>;
 
 /** A built menu is only ever handed to the tray. */
-export type MenuApi = Pick<Main.Menu, 'items'>;
+export type MenuApi = object;
 
-export type TrayApi = Pick<Main.Tray, 'setToolTip' | 'on' | 'off' | 'destroy' | 'isDestroyed'> & {
+export type TrayApi = Off & Pick<Main.Tray, 'setToolTip' | 'destroy' | 'isDestroyed'> & {
   setContextMenu(menu: MenuApi | null): void;
+  on(event: 'click', listener: () => void): unknown;
 };
 
 /** What the channels read of a request's event. */
@@ -64,7 +85,10 @@ export interface ScreenApi {
   screenToDipRect?(window: null, rect: Main.Rectangle): Main.Rectangle;
 }
 
-export type UtilityProcessApi = Pick<Main.UtilityProcess, 'pid' | 'postMessage' | 'kill' | 'on' | 'off'>;
+export type UtilityProcessApi = Off & Pick<Main.UtilityProcess, 'pid' | 'postMessage' | 'kill'> & {
+  on(event: 'message', listener: (message: any) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+};
 
 export interface CaptureSourceApi extends Pick<Main.DesktopCapturerSource, 'id' | 'name'> {
   readonly thumbnail: ImageApi;

@@ -2,14 +2,8 @@
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp',
-  '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.wasm': 'application/wasm', '.bin': 'application/octet-stream',
-  '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.map': 'application/json', '.txt': 'text/plain; charset=utf-8',
-};
+import { join, normalize, sep } from 'node:path';
+import { contentTypeOf } from '../content-types.js';
 
 export interface PageServer { readonly origin: string; close(): Promise<void> }
 
@@ -35,7 +29,7 @@ export async function startPageServer(root: string, options: PageServerOptions =
     try { const st = statSync(path); if (!st.isFile()) throw new Error('not a file'); size = st.size; }
     catch { res.writeHead(404).end(); return; }
     res.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      'content-type': contentTypeOf(path),
       'content-length': size,
       'cache-control': 'no-store',
     });

@@ -87,18 +87,23 @@ function jsonDepth(text: string): number {
 }
 
 /**
- * One message as JSON text: kind and channel from this preload, each argument on its own, so that a page's
- * `toJSON` shapes at most its own argument. Throws for what cannot cross (a cycle, a BigInt, a throwing
- * getter, nesting past MAX_ARG_DEPTH). Trailing absent arguments are left off: JSON has no `undefined`.
+ * A request's or message's arguments as the JSON text of a list, each argument on its own, so that a page's
+ * `toJSON` shapes at most its own argument. Throws for what cannot cross (a cycle, a BigInt, a throwing getter,
+ * nesting past MAX_ARG_DEPTH). Trailing absent arguments are left off: JSON has no `undefined`.
  */
-function encode(kind: 'request' | 'send', channel: string, args: readonly unknown[]): string {
+export function encodeArgs(args: readonly unknown[]): string {
   let end = args.length;
   while (end > 0 && args[end - 1] === undefined) end--;
   let list = '';
   for (let i = 0; i < end; i++) list += (i > 0 ? ',' : '') + (stringify(args[i]) ?? 'null');
-  const text = `{"kind":${stringify(kind)},"channel":${stringify(channel)},"args":[${list}]}`;
-  if (jsonDepth(text) > MAX_ARG_DEPTH + 2) throw new RangeError(`an argument nests deeper than ${MAX_ARG_DEPTH}`);
+  const text = `[${list}]`;
+  if (jsonDepth(text) > MAX_ARG_DEPTH + 1) throw new RangeError(`an argument nests deeper than ${MAX_ARG_DEPTH}`);
   return text;
+}
+
+/** One message as JSON text: kind and channel from this preload, the arguments as `encodeArgs` writes them. */
+function encode(kind: 'request' | 'send', channel: string, args: readonly unknown[]): string {
+  return `{"kind":${stringify(kind)},"channel":${stringify(channel)},"args":${encodeArgs(args)}}`;
 }
 
 /**

@@ -1,0 +1,8 @@
+// Bridge of the overlay page on the desktop runtime: `overlayApi` over the runtime's renderer ipc, from the same
+// operations as the local runtime's preload. Runs sandboxed, in its own world beside the page's.
+import { contextBridge, ipcRenderer } from 'electron';
+import { FAILURES, type AppChannels } from '../channels.js';
+import { connectIpcBridge } from '../platform/page/ipc-bridge.js';
+import { overlayApiOps } from './preload-ops.js';
+
+contextBridge.exposeInMainWorld('overlayApi', overlayApiOps(connectIpcBridge<AppChannels>(ipcRenderer, FAILURES)));
