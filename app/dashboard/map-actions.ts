@@ -245,7 +245,10 @@ export function createMapActions(ctx: ConsoleContext, deps: MapActionsDeps): Map
     if (seq !== _readSeq) return;
     _asked = true;
     _info = answer.ok && isRecord(answer.body) ? answer.body : null;
-    if (_info?.pauseGrowthIntent === true) deps.growth.noteGrowthPauseIntent(true);
+    if (_info?.pauseGrowthIntent === true) {
+      deps.growth.noteGrowthPauseIntent(true);
+      deps.growth.renderGrowthPause();
+    }
     renderMapActs();
   }
 

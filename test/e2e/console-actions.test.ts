@@ -36,6 +36,8 @@ test('in a call: Fill hunger charged and refused on cooldown, a migration starte
     con.on('dialog', (d) => { asked.push(d.message()); void d.accept(); });
     await con.waitForFunction(() => !document.documentElement.classList.contains('hud-idle'), undefined, WAIT);
 
+    // The Map tab is offered once the call's server classification has reached the console.
+    await con.waitForFunction(() => !(document.querySelector('#rail button[data-tab="map"]') as HTMLElement).hidden, undefined, { timeout: 20_000 });
     await con.keyboard.press('2');
     await textIs(con, 'mapBalance', '5,000 bones');
     await con.click('#mapHunger');
