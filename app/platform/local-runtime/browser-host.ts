@@ -121,6 +121,8 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     const next = opening.then(async () => {
       if (launcher.isClosed()) throw new Error('the browser\'s launcher window was closed');
       const popup = launcher.waitForEvent('popup');
+      // A browser that ends while opening fails both; the evaluate's failure is the one reported.
+      popup.catch(() => undefined);
       await launcher.evaluate(() => { window.open('about:blank', '_blank', 'popup,noopener'); });
       const page = await popup;
       return ScreenWindow.of(context, page, { headed: !options.headless, log: options.log, bindings: registry });
