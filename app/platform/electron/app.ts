@@ -1,7 +1,8 @@
 // The runtime's app object behind `RuntimeApp`: lifecycle events as cancellable records, the single-instance lock,
 // paths fixed before the runtime is ready, and login items whose hidden start is an argument read back from argv.
+import { join } from 'node:path';
 import type { Dispose } from '../events.js';
-import { HIDDEN_START_ARG } from '../login-items.js';
+import { createLoginItems, HIDDEN_START_ARG } from '../login-items.js';
 import type { AppEvent, Cancellable, LoginItemState, PathName, RuntimeApp } from '../runtime.js';
 import type { AppApi } from './electron-api.js';
 import { LOGIN_ITEM_PREFIX } from '../../shared/brand-identity.js';
@@ -43,7 +44,16 @@ export function createElectronApp(deps: ElectronAppDeps): RuntimeApp {
   const loginArgs = (hidden: boolean): string[] =>
     [...(app.isPackaged ? [] : [app.getAppPath()]), ...(hidden ? [HIDDEN_START_ARG] : [])];
 
+  // The runtime keeps login entries on Windows and macOS only; a Linux desktop reads XDG autostart entries.
+  const xdg = deps.platform === 'linux' ? createLoginItems({
+    autostartDir: join(app.getPath('appData'), 'autostart'),
+    defaultName,
+    command: [deps.execPath, ...loginArgs(false)],
+    argv: deps.argv,
+  }) : null;
+
   function getLoginItemSettings(query: { name?: string } = {}): LoginItemState {
+    if (xdg) return xdg.get(query);
     try {
       const s = app.getLoginItemSettings({ path: deps.execPath, args: loginArgs(true) });
       // Windows lists every entry of the app; the one asked for is found by its name.
@@ -85,6 +95,7 @@ export function createElectronApp(deps: ElectronAppDeps): RuntimeApp {
     focus(opts) { app.focus(opts?.steal ? { steal: true } : undefined); },
     getLoginItemSettings,
     setLoginItemSettings(settings) {
+      if (xdg) { xdg.set(settings); return; }
       const hidden = settings.openAsHidden === true;
       app.setLoginItemSettings({
         openAtLogin: settings.openAtLogin,

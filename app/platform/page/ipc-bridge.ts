@@ -2,11 +2,15 @@
 // renderer ipc, which the preload holds in its isolated world. Arguments cross as the local bridge writes them
 // (JSON, one argument at a time), so main sees the same values on both runtimes; a request the runtime rejects
 // (no handler, main gone) answers the channel's failure value, as every other failure does.
-import type { IpcRenderer } from 'electron';
+import type { IpcRenderer, IpcRendererEvent } from 'electron';
 import type { Dispose } from '../events.js';
 import { encodeArgs, type BridgeClient, type ChannelMap } from './bridge-client.js';
 
-export type IpcRendererApi = Pick<IpcRenderer, 'invoke' | 'send' | 'on' | 'removeListener'>;
+/** The renderer ipc as a preload uses it; what its listener methods answer is not used. */
+export type IpcRendererApi = Pick<IpcRenderer, 'invoke' | 'send'> & {
+  on(channel: string, listener: (event: IpcRendererEvent, ...args: any[]) => void): unknown;
+  removeListener(channel: string, listener: (event: IpcRendererEvent, ...args: any[]) => void): unknown;
+};
 
 export function connectIpcBridge<M extends ChannelMap = ChannelMap>(ipc: IpcRendererApi,
   failures: Readonly<Record<string, unknown>> = {}): BridgeClient<M> {
