@@ -200,6 +200,8 @@ export function createOverlayModule(deps: OverlayDeps) {
   function destroyOverlay(): void {
     _stopTracker?.();
     _stopTracker = null;
+    // The cover's recheck, retry and debounce timers go with the window: nothing is left to check for.
+    try { cover.setWanted(false); } catch { /* no timers to stop */ }
     const win = _win;
     forgetWindow();
     if (win && !win.isDestroyed()) step(() => win.destroy());

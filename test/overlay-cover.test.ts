@@ -370,4 +370,6 @@ test('switching off forgets the last good match and leaves no cover timer; the l
   const c = r.covers().at(-1)!;
   assert.deepEqual([c.found, c.stale], [false, undefined], 'no kept match after switching off');
   assert.ok(r.lines.includes('[overlay] cover: NOT found — no_ink (on style); the renderer estimates from the window size'));
+  r.overlay.destroyOverlay();
+  assert.equal(r.clock.pending(), 0, 'destroyed: no timer keeps the process alive');
 });

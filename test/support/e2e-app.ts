@@ -133,14 +133,17 @@ export async function signInThroughForm(app: LaunchedApp, steamId: string): Prom
  * stored file would give them; it waits in idle and joins by itself once the service places the player.
  */
 export async function startSignedInApp(service: LocalService, player: TestPlayer, voice: Record<string, unknown> = {},
-  shellEnv: Readonly<Record<string, string>> = {}, launch: Pick<LaunchOptions, 'home' | 'keepHome'> = {}): Promise<AppInstance> {
+  shellEnv: Readonly<Record<string, string>> = {},
+  launch: Pick<LaunchOptions, 'home' | 'keepHome'> & { /** More of the stored settings (an overlay record ...). */ stored?: Record<string, unknown> } = {},
+): Promise<AppInstance> {
   const session = service.sessions.create(player.steamId)!;
+  const { stored: more, ...where } = launch;
   // A clear-text session is sealed by the store at load, as an older build's file would be.
   const app = await launchApp({
-    stored: { rtBaseUrl: service.url, signedIn: true, steamId: player.steamId, session: session.token, personaName: player.name, voice },
+    stored: { ...more, rtBaseUrl: service.url, signedIn: true, steamId: player.steamId, session: session.token, personaName: player.name, voice },
     media: true, shellEnv,
     simGame: gamePage(service),
-    ...launch,
+    ...where,
   });
   try {
     const { main } = app;
