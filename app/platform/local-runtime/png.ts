@@ -45,25 +45,41 @@ export function decodePng(png: Uint8Array): RgbaImage {
   const stride = width * channels;
   if (raw.length < height * (stride + 1)) throw new Error('a PNG with too few bytes');
   const rows = new Uint8Array(height * stride);
+  // One loop per filter kind: a capture is millions of bytes, and a branch per byte doubles the decode.
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)]!;
     const src = y * (stride + 1) + 1;
     const out = y * stride;
-    for (let i = 0; i < stride; i++) {
-      const left = i >= channels ? rows[out + i - channels]! : 0;
-      const up = y > 0 ? rows[out - stride + i]! : 0;
-      const upLeft = y > 0 && i >= channels ? rows[out - stride + i - channels]! : 0;
-      const x = raw[src + i]!;
-      let v: number;
-      switch (filter) {
-        case 0: v = x; break;
-        case 1: v = x + left; break;
-        case 2: v = x + up; break;
-        case 3: v = x + ((left + up) >> 1); break;
-        case 4: v = x + paeth(left, up, upLeft); break;
-        default: throw new Error(`unknown PNG filter ${filter}`);
-      }
-      rows[out + i] = v & 0xff;
+    const prev = out - stride;
+    const hasUp = y > 0;
+    switch (filter) {
+      case 0:
+        rows.set(raw.subarray(src, src + stride), out);
+        break;
+      case 1:
+        for (let i = 0; i < stride; i++) rows[out + i] = (raw[src + i]! + (i >= channels ? rows[out + i - channels]! : 0)) & 0xff;
+        break;
+      case 2:
+        if (!hasUp) rows.set(raw.subarray(src, src + stride), out);
+        else for (let i = 0; i < stride; i++) rows[out + i] = (raw[src + i]! + rows[prev + i]!) & 0xff;
+        break;
+      case 3:
+        for (let i = 0; i < stride; i++) {
+          const left = i >= channels ? rows[out + i - channels]! : 0;
+          const up = hasUp ? rows[prev + i]! : 0;
+          rows[out + i] = (raw[src + i]! + ((left + up) >> 1)) & 0xff;
+        }
+        break;
+      case 4:
+        for (let i = 0; i < stride; i++) {
+          const left = i >= channels ? rows[out + i - channels]! : 0;
+          const up = hasUp ? rows[prev + i]! : 0;
+          const upLeft = hasUp && i >= channels ? rows[prev + i - channels]! : 0;
+          rows[out + i] = (raw[src + i]! + paeth(left, up, upLeft)) & 0xff;
+        }
+        break;
+      default:
+        throw new Error(`unknown PNG filter ${filter}`);
     }
   }
   const data = new Uint8Array(width * height * 4);
@@ -84,6 +100,12 @@ export function fitInside(from: { width: number; height: number }, box: { width:
 /** Resamples to `width` × `height` (each target pixel averages the source pixels under it) as BGRA bytes. */
 export function toBgra(img: RgbaImage, width: number, height: number): Uint8Array {
   const out = new Uint8Array(width * height * 4);
+  if (width === img.width && height === img.height) {
+    // The usual capture, at the window's own size: only the red and blue bytes trade places.
+    const d = img.data;
+    for (let i = 0; i < out.length; i += 4) { out[i] = d[i + 2]!; out[i + 1] = d[i + 1]!; out[i + 2] = d[i]!; out[i + 3] = d[i + 3]!; }
+    return out;
+  }
   const sx = img.width / width;
   const sy = img.height / height;
   for (let y = 0; y < height; y++) {
