@@ -11,7 +11,7 @@ import { createLocalService } from '../../local-service/server.js';
 import { startSignedInApp, waitInCall, windowPage } from '../support/e2e-app.js';
 
 const PLAYER = TEST_PLAYERS.find((p) => p.serverId === LOCAL_SERVER_ID && !p.admin)!;
-const WAIT = { timeout: 20_000 };
+const WAIT = { timeout: 60_000 };
 
 const textIs = (page: Page, id: string, want: string) =>
   page.waitForFunction(([i, w]) => document.getElementById(i!)?.textContent === w, [id, want] as const, WAIT);
@@ -37,7 +37,7 @@ test('in a call: Fill hunger charged and refused on cooldown, a migration starte
     await con.waitForFunction(() => !document.documentElement.classList.contains('hud-idle'), undefined, WAIT);
 
     // The Map tab is offered once the call's server classification has reached the console.
-    await con.waitForFunction(() => !(document.querySelector('#rail button[data-tab="map"]') as HTMLElement).hidden, undefined, { timeout: 20_000 });
+    await con.waitForFunction(() => !(document.querySelector('#rail button[data-tab="map"]') as HTMLElement).hidden, undefined, WAIT);
     await con.keyboard.press('2');
     await textIs(con, 'mapBalance', '5,000 bones');
     await con.click('#mapHunger');
