@@ -90,9 +90,10 @@ test('a native client of the protocol in the app\'s room: the app plays its tone
       return (energy?.voiced ?? 0) >= ENOUGH_VOICED;
     }, 'the native client\'s tone in the app\'s playback', 3000);
     assert.ok(energy!.left > 20 * energy!.right, `from the left (left ${energy!.left}, right ${energy!.right})`);
-    // Read a moment apart on a busy machine, the taps give the gain only roughly (see the positional test).
+    // Read a moment apart, the taps give the gain only roughly (see the positional test): the tone's first
+    // frames can fall in one tap's window and not the other's, so this tells "about full" from "faded" only.
     const gain = Math.sqrt((energy!.left + energy!.right) / energy!.pre);
-    assert.ok(Math.abs(gain - 1) < 0.3, `played at gain ${gain.toFixed(3)}`);
+    assert.ok(Math.abs(gain - 1) < 0.5, `played at gain ${gain.toFixed(3)}`);
 
     // The app's speech reaches the native client while the talk key is held.
     await eventually(() => heard.length > 0, 'the app\'s track at the native client', 3000);
