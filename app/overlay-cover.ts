@@ -109,7 +109,7 @@ export function createHudCover(deps: CoverDeps) {
     try { return view.attached() && view.bounds() !== null; } catch { return false; }
   }
 
-  function setWanted(on: boolean): void {
+  function setCoverWanted(on: boolean): void {
     if (on === _wanted) return;
     _wanted = on;
     if (on) {
@@ -291,7 +291,7 @@ export function createHudCover(deps: CoverDeps) {
   }
 
   return {
-    setWanted,
+    setWanted: setCoverWanted,
     attached,
     hidden,
     setLog(sink: ((line: string) => void) | null): void { _sink = sink; },

@@ -2,13 +2,16 @@
 // following the game through it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { centreOn, consoleSize } from '../app/dashboard-window.js';
+import { LOG_FOLDER } from '../app/diag-log.js';
 import { createMainSink } from '../app/log.js';
 import { WINDOW_TRACK_MS } from '../app/overlay-tracker.js';
 import { startShell } from '../app/shell.js';
 import { BLOCKED_NO_FACILITY, BLOCKED_NO_VOICE } from '../app/shared/overlay-blocked.js';
 import { createFakeClock } from './support/clock.js';
+import { FakeCapturer } from './support/fake-capturer.js';
 import { FakeEnumerator, gameWindow } from './support/fake-enumerator.js';
 import { FakeRuntime } from './support/fake-runtime.js';
 import { shellAppDir } from './support/shell-app.js';
@@ -99,4 +102,20 @@ test('quitting destroys the overlay window and stops its tracker', async () => {
   desk.resetCounts();
   await clock.advance(10 * WINDOW_TRACK_MS);
   assert.equal(desk.count('getActiveWindow'), 0);
+});
+
+test('the page\'s Re-detect through the shell: answered from the overlay window only; cover lines reach the diagnostics log', async () => {
+  const { runtime, main, overlayWin, clock } = await started(true);
+  const capturer = new FakeCapturer(() => clock.now());
+  runtime.desktopCapturer = capturer;
+  // Not attached: the answer says there is no game, and the page is told the same.
+  const none = await runtime.invoke(overlayWin, 'overlay:coverRedetect');
+  assert.deepEqual(none, { found: false, why: 'no_game', at: clock.now(), reason: 'manual' });
+  assert.deepEqual(overlayWin.sent.filter(([c]) => c === 'overlay:hudCover').map(([, p]) => p), [none]);
+  assert.equal(await runtime.invoke(main, 'overlay:coverRedetect'), null, 'refused for another window');
+  assert.equal(overlayWin.sent.filter(([c]) => c === 'overlay:hudCover').length, 1);
+  const logDir = join(runtime.app.getPath('userData'), LOG_FOLDER);
+  const logged = readdirSync(logDir).map((f) => readFileSync(join(logDir, f), 'utf8')).join('');
+  assert.match(logged, /Z \[overlay\] cover: NOT found — no_game \(on manual\); the renderer estimates from the window size\n/);
+  assert.equal(capturer.calls.length, 0);
 });
