@@ -21,10 +21,14 @@ if ('error' in named) fail(named.error);
 const { port } = named;
 const base = localServiceUrl(port);
 
+// Our own service answers its health call at once; a program that holds the port and stays silent is not it.
+const HEALTH_WAIT_MS = 3000;
+
 /** Whether our own service already answers on the port (a second `npm start`, or the service run alone). */
 async function serviceAlreadyUp(): Promise<boolean> {
   try {
-    const body = await (await fetch(`${base}/v1/health`)).json() as Record<string, unknown>;
+    const res = await fetch(`${base}/v1/health`, { signal: AbortSignal.timeout(HEALTH_WAIT_MS) });
+    const body = await res.json() as Record<string, unknown>;
     return body.service === HEALTH_BODY.service;
   } catch {
     return false;  // nothing answers there, or something that is not the service

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { builtInBrand, loadBrand, resolveIcon } from '../app/brand.js';
+import { BUILT_IN_RT_BASE_URL, builtInBrand, loadBrand, resolveIcon } from '../app/brand.js';
+import { readServicePort } from '../app/shared/service-contract.js';
 
 function appDir(files: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'nv-brand-'));
@@ -40,6 +41,28 @@ test('a file brand is taken whole, not merged with the built-in record', () => {
     assert.equal(brand.colors, undefined);
     assert.equal(brand.rtBaseUrl, undefined);
   } finally { rmSync(dir, { recursive: true, force: true }); }
+});
+
+test('the local service port: NORVANE_SERVICE_PORT from 1 to 65535, else refused with a sentence; the built-in address follows it', () => {
+  const ports: { text: string | undefined; port?: number }[] = [
+    { text: undefined, port: 47821 }, { text: '', port: 47821 }, { text: ' ', port: 47821 }, { text: '1', port: 1 },
+    { text: '65535', port: 65535 }, { text: ' 50000 ', port: 50000 },
+    { text: '0' }, { text: '65536' }, { text: '-1' }, { text: '8080.5' }, { text: '1e3' }, { text: 'abc' }, { text: '0x50' }, { text: '123456' },
+  ];
+  for (const { text, port } of ports) {
+    const read = readServicePort(text);
+    if (port !== undefined) assert.deepEqual(read, { port }, String(text));
+    else assert.deepEqual(read, { error: `NORVANE_SERVICE_PORT must be a port number from 1 to 65535, not ${JSON.stringify(text)}.` }, String(text));
+  }
+  const dir = appDir({});
+  try {
+    assert.equal(loadBrand(dir, { NORVANE_SERVICE_PORT: '50001' }).rtBaseUrl, 'http://127.0.0.1:50001');
+    assert.equal(loadBrand(dir, { NORVANE_SERVICE_PORT: 'abc' }).rtBaseUrl, BUILT_IN_RT_BASE_URL);
+    assert.equal(loadBrand(dir).rtBaseUrl, 'http://127.0.0.1:47821');
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+  const branded = appDir({ 'brand.json': JSON.stringify({ productName: 'Q', rtBaseUrl: 'https://rt.example' }) });
+  try { assert.equal(loadBrand(branded, { NORVANE_SERVICE_PORT: '50001' }).rtBaseUrl, 'https://rt.example', 'a customer brand keeps its own'); }
+  finally { rmSync(branded, { recursive: true, force: true }); }
 });
 
 test('the built-in record holds exactly its documented fields', () => {

@@ -27,7 +27,7 @@ function tempDir(): string {
 }
 
 /** The file system and platform a store runs on; node's own on a platform that syncs folders, unless a test says. */
-interface World { fs?: SettingsFs; platform?: string }
+interface World { fs?: SettingsFs; platform?: string; localService?: string }
 
 function open(dir: string, opts: FakeRuntimeOptions = {}, brand: Brand = builtInBrand(), world: World = {}) {
   const lines: string[] = [];
@@ -42,6 +42,7 @@ function open(dir: string, opts: FakeRuntimeOptions = {}, brand: Brand = builtIn
     fs: world.fs ?? nodeFs,
     clock: { now: () => BROKEN_AT },
     platform: world.platform ?? 'linux',
+    ...(world.localService ? { localService: world.localService } : {}),
   });
   return { store, lines, logins, failLogins: () => { loginFails = true; } };
 }
@@ -134,6 +135,22 @@ test('a stored address of the former service is answered as the current one; the
     writeJson(dir, { rtBaseUrl: c.stored });
     assert.equal(open(dir, {}, c.brand).store.load().rtBaseUrl, c.expect, c.title);
     assert.equal(fileJson(dir).rtBaseUrl, c.stored, `${c.title}: file untouched`);
+  }
+});
+
+test('a run that names the local service\'s port: a stored address of a local service follows it, any other stays', () => {
+  const here = 'http://127.0.0.1:50001';
+  const cases = [
+    { title: 'the default port', stored: 'http://127.0.0.1:47821', localService: here, expect: here },
+    { title: 'another port, with a slash', stored: 'http://127.0.0.1:40000/', localService: here, expect: here },
+    { title: 'a real service stays', stored: 'https://rt.example', localService: here, expect: 'https://rt.example' },
+    { title: 'a path on the loopback stays', stored: 'http://127.0.0.1:40000/v2', localService: here, expect: 'http://127.0.0.1:40000/v2' },
+    { title: 'a run that names no port keeps the stored one', stored: 'http://127.0.0.1:40000', localService: undefined, expect: 'http://127.0.0.1:40000' },
+  ];
+  for (const c of cases) {
+    const dir = tempDir();
+    writeJson(dir, { rtBaseUrl: c.stored });
+    assert.equal(open(dir, {}, builtInBrand(here), c.localService ? { localService: c.localService } : {}).store.load().rtBaseUrl, c.expect, c.title);
   }
 });
 

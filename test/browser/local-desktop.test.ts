@@ -110,6 +110,17 @@ test('DIP bounds follow the scale factor; physical bounds by handle do not; mini
   }
 });
 
+test('the game window on screen: at its device-pixel bounds with its title, off the screen while minimised, back when raised', async () => {
+  game.move(160, 90);
+  await game.resize(1600, 900);
+  const placed = await game.onScreen();
+  assert.deepEqual([placed?.bounds, placed?.title, placed?.visible], [{ x: 160, y: 90, width: 1600, height: 900 }, 'The Isle', true]);
+  game.minimize();
+  assert.equal((await game.onScreen())?.visible, false);
+  game.raise();
+  assert.deepEqual(await game.onScreen(), placed);
+});
+
 test('an owned popup inside the game: in front when opened, gone when closed', () => {
   game.raise();
   const handle = game.openPopup();

@@ -1,7 +1,7 @@
 // One Chromium per storage partition, started in app mode. Its first window, the launcher, waits off screen;
 // every app window is an app popup the launcher opens, so it has no tab strip and no address bar, and the
-// DevTools protocol sets its outer bounds. The browser's profile and temporary files live in one folder of
-// ours that goes when the browser ends.
+// DevTools protocol sets its outer bounds. The browser's profile and temporary files, and the driver's, live in
+// one folder of ours that goes when the browser ends.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +46,9 @@ const launcherUrl = (title: string): string =>
 export async function launchBrowserHost(options: BrowserHostOptions): Promise<BrowserHost> {
   const folder = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
   const temp = join(folder, 'tmp');
+  const artifacts = join(folder, 'artifacts');
   mkdirSync(temp);
+  mkdirSync(artifacts);
   const removeFolder = (): void => { rmSync(folder, { recursive: true, force: true }); };
   let context: BrowserContext;
   try {
@@ -65,8 +67,10 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
         '--test-type',
       ],
       ignoreDefaultArgs: ['about:blank'],
-      // The browser's own temporary files (its singleton socket, shared memory) go in our folder too.
+      // The browser's own temporary files (its singleton socket, shared memory) and the driver's go in our
+      // folder too: a launch that fails leaves nothing elsewhere.
       env: { ...options.env, TMPDIR: temp },
+      artifactsDir: artifacts,
       // The shell decides what a signal means (a clean quit), not the browser driver.
       handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     });

@@ -38,20 +38,24 @@ export class ScreenWindow {
   readonly page: Page;
   private readonly _cdp: CDPSession;
   private readonly _windowId: number;
+  private readonly _screen: Rect;
   private readonly _deps: ScreenDeps;
   private _queue: Promise<void> = Promise.resolve();
 
-  private constructor(page: Page, cdp: CDPSession, windowId: number, deps: ScreenDeps) {
+  private constructor(page: Page, cdp: CDPSession, windowId: number, screen: Rect, deps: ScreenDeps) {
     this.page = page;
     this._cdp = cdp;
     this._windowId = windowId;
+    this._screen = screen;
     this._deps = deps;
   }
 
   static async of(context: BrowserContext, page: Page, deps: ScreenDeps): Promise<ScreenWindow> {
     const cdp = await context.newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    return new ScreenWindow(page, cdp, windowId, deps);
+    // Read while the window still holds its first blank document, which no navigation takes away yet.
+    const [width, height] = await page.evaluate(() => [screen.width, screen.height]);
+    return new ScreenWindow(page, cdp, windowId, { x: 0, y: 0, width: width!, height: height! }, deps);
   }
 
   /**
@@ -92,11 +96,11 @@ export class ScreenWindow {
   async read(): Promise<OnScreen> {
     await this._queue;
     const { bounds } = await this._cdp.send('Browser.getWindowBounds', { windowId: this._windowId }) as { bounds: WindowBounds };
-    const [screenWidth, screenHeight, title] = await this.page.evaluate(() => [screen.width, screen.height, document.title] as const);
+    // The title as the browser shows it on the window, read without entering the page (it may be navigating).
+    const { targetInfo } = await this._cdp.send('Target.getTargetInfo');
     const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
     const state = bounds.windowState ?? 'normal';
-    const onScreen = intersects(rect, { x: 0, y: 0, width: screenWidth, height: screenHeight });
-    return { bounds: rect, state, title, visible: state !== 'minimized' && onScreen };
+    return { bounds: rect, state, title: targetInfo.title, visible: state !== 'minimized' && intersects(rect, this._screen) };
   }
 
   private async _restore(): Promise<void> {

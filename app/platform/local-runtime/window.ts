@@ -108,7 +108,8 @@ export class LocalWindow implements AppWindow {
     this.state.focusable = options.focusable ?? true;
     this.webContents = this._makeWebContents();
     this._page = this._openPage();
-    this._page.catch((err) => host.log(`[runtime] window ${this.name} failed to open: ${String(err)}`));
+    // A window closed (or a runtime quit) while it was opening has nothing to report.
+    this._page.catch((err) => { if (!this._destroyed) host.log(`[runtime] window ${this.name} failed to open: ${String(err)}`); });
   }
 
   private async _openPage(): Promise<Page> {
