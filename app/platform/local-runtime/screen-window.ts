@@ -85,6 +85,14 @@ export class ScreenWindow {
     });
   }
 
+  /**
+   * A window that asks to be transparent cannot be here: what lies below never shows through. Where its page
+   * draws nothing it shows black, as an empty screen does, instead of a blank white page.
+   */
+  async opaqueWhereTransparent(): Promise<void> {
+    await this._cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
+  }
+
   /** Raises the window above the others and gives it the keyboard. */
   raise(): Promise<void> {
     return this._run(() => this.page.bringToFront());

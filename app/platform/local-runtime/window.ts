@@ -117,6 +117,7 @@ export class LocalWindow implements AppWindow {
     const page = screen.page;
     this._screen = screen;
     this._pageNow = page;
+    if (this._options.transparent) await screen.opaqueWhereTransparent();
     // Shown or hidden before the page existed: the window on screen catches up now.
     this._toScreen();
     if (this._options.preload) {
