@@ -126,7 +126,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   /** Writes the state file when a call changed what it keeps. */
   function keep(): void {
     if (!stateFile) return;
-    const text = stateText({ sessions: sessions.list(), players: ctx.players });
+    const text = stateText({ sessions: sessions.kept(), players: ctx.players });
     if (text === _keptText) return;
     try {
       writeStateFile(stateFile, text);

@@ -5,14 +5,15 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rm
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { readPlayerStates, type PlayerStates } from './player-state.js';
-import { readSession, type Session } from './sessions.js';
+import { readKeptSession, type KeptSession } from './sessions.js';
 
 export const STATE_FORMAT = 1;
 /** The service's data folder, beside the app's own (XDG_CONFIG_HOME, else ~/.config). */
 export const STATE_DIR_NAME = 'Norvane Voice Local Service';
 
 export interface KeptState {
-  sessions: Session[];
+  /** By the hash of their tokens: the file holds no token that would sign anyone in. */
+  sessions: KeptSession[];
   players: PlayerStates;
 }
 
@@ -27,7 +28,7 @@ export const emptyState = (): KeptState => ({ sessions: [], players: new Map() }
 export function stateText(state: KeptState): string {
   return JSON.stringify({
     format: STATE_FORMAT,
-    sessions: state.sessions.map(({ token, steamId, createdAt }) => ({ token, steamId, createdAt })),
+    sessions: state.sessions.map(({ tokenHash, steamId, createdAt }) => ({ tokenHash, steamId, createdAt })),
     players: Object.fromEntries(state.players),
   });
 }
@@ -39,11 +40,11 @@ function parse(text: string): KeptState | string {
   const { format, sessions, players } = value as Record<string, unknown>;
   if (format !== STATE_FORMAT) return `of format ${JSON.stringify(format)?.slice(0, 20)}, not ${STATE_FORMAT}`;
   if (!Array.isArray(sessions)) return 'of wrong types (sessions is not a list)';
-  const read = sessions.map(readSession);
+  const read = sessions.map(readKeptSession);
   if (read.some((s) => s === null)) return 'of wrong types (in a session)';
   const states = readPlayerStates(players);
   if (!states) return 'of wrong types (in a player record)';
-  return { sessions: read as Session[], players: states };
+  return { sessions: read as KeptSession[], players: states };
 }
 
 /**
@@ -70,7 +71,7 @@ export function writeStateFile(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   let fd: number | null = null;
   try {
-    // The file holds session tokens: only its owner reads it.
+    // The file says who is signed in: only its owner reads it.
     fd = openSync(temp, 'w', 0o600);
     writeFileSync(fd, text, 'utf8');
     fsyncSync(fd);

@@ -1,6 +1,6 @@
 // The local service across its own restart: sessions and the players' skins come back from its state file,
-// which is written whole (no temporary left, readable only by its owner); a file that cannot be read as state
-// starts the service empty with one log line and is replaced at the next change.
+// which is written whole (no temporary left, readable only by its owner) and holds token hashes, not tokens;
+// a file that cannot be read as state starts the service empty with one log line and is replaced at the next change.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { doneAddress, LOGIN_PATH } from '../../local-service/signin.js';
 import { createLocalService, type LocalService } from '../../local-service/server.js';
+import { tokenHash } from '../../local-service/sessions.js';
 import { defaultStateFile, STATE_DIR_NAME, STATE_FORMAT } from '../../local-service/state-file.js';
 import { getJson, postJson } from './support.js';
 
@@ -46,7 +47,8 @@ test('sessions and skins survive a restart of the service on the same file', asy
     assert.equal(made.status, 200, JSON.stringify(made.body));
     await first.service.close();
     assert.deepEqual(readdirSync(dir), ['state-1.json'], 'written whole: no temporary left');
-    assert.equal(statSync(file).mode & 0o777, 0o600, 'only its owner reads the tokens');
+    assert.equal(statSync(file).mode & 0o777, 0o600, 'only its owner reads it');
+    assert.ok(!readFileSync(file, 'utf8').includes(token), 'the token itself is not kept, only its hash');
 
     const second = await open(file);
     try {
@@ -67,7 +69,7 @@ test('sessions and skins survive a restart of the service on the same file', asy
 });
 
 test('a state file that cannot be read starts the service empty with one line, and the next change replaces it', async () => {
-  const session = { token: 'tok-1', steamId: PLAYER, createdAt: 1 };
+  const session = { tokenHash: tokenHash('tok-1'), steamId: PLAYER, createdAt: 1 };
   const cases = [
     { title: 'truncated', text: JSON.stringify({ format: STATE_FORMAT, sessions: [session], players: {} }).slice(0, 30), why: 'not JSON' },
     { title: 'not JSON', text: 'session=tok-1', why: 'not JSON' },
@@ -75,6 +77,7 @@ test('a state file that cannot be read starts the service empty with one line, a
     { title: 'another format', text: JSON.stringify({ format: 2, sessions: [], players: {} }), why: 'of format 2, not 1' },
     { title: 'sessions not a list', text: JSON.stringify({ format: STATE_FORMAT, sessions: {}, players: {} }), why: 'of wrong types (sessions is not a list)' },
     { title: 'a session of wrong types', text: JSON.stringify({ format: STATE_FORMAT, sessions: [{ ...session, createdAt: 'now' }], players: {} }), why: 'of wrong types (in a session)' },
+    { title: 'a token kept in clear', text: JSON.stringify({ format: STATE_FORMAT, sessions: [{ token: 'tok-1', steamId: PLAYER, createdAt: 1 }], players: {} }), why: 'of wrong types (in a session)' },
     { title: 'a session for no Steam id', text: JSON.stringify({ format: STATE_FORMAT, sessions: [{ ...session, steamId: '42' }], players: {} }), why: 'of wrong types (in a session)' },
     { title: 'skins not a list', text: JSON.stringify({ format: STATE_FORMAT, sessions: [session], players: { [PLAYER]: { skins: 'x' } } }), why: 'of wrong types (in a player record)' },
   ];
@@ -89,7 +92,7 @@ test('a state file that cannot be read starts the service empty with one line, a
         assert.ok(!lines[0]!.includes('tok-1'), `${c.title}: no token in the line`);
         const token = await signIn(service, PLAYER);
         const kept = JSON.parse(readFileSync(file, 'utf8'));
-        assert.deepEqual(kept.sessions.map((s: any) => s.token), [token], `${c.title}: replaced`);
+        assert.deepEqual(kept.sessions.map((s: any) => s.tokenHash), [tokenHash(token)], `${c.title}: replaced`);
       } finally {
         await service.close();
       }
@@ -106,7 +109,7 @@ test('a file without players\' records, or without a field added since, reads wi
     assert.deepEqual(none.lines, []);
     await none.service.close();
     writeFileSync(file, JSON.stringify({
-      format: STATE_FORMAT, sessions: [{ token: 'tok-1', steamId: PLAYER, createdAt: 1 }],
+      format: STATE_FORMAT, sessions: [{ tokenHash: tokenHash('tok-1'), steamId: PLAYER, createdAt: 1 }],
       players: { [PLAYER]: { skins: [], activeSkinId: null } },
     }));
     const { service, lines } = await open(file);
