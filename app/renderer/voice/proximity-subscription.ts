@@ -107,8 +107,13 @@ class PlanScratch {
   ids: string[] = [];
   d2: Float64Array = new Float64Array(64);
   held: Uint8Array = new Uint8Array(64);
-  order: number[] = [];
-  readonly target = new Set<string>();
+  /** Row numbers in the order being built; `spare` is the sort's second buffer. */
+  order: Int32Array = new Int32Array(64);
+  spare: Int32Array = new Int32Array(64);
+  // identity -> number of the plan that last took it. Kept from plan to plan and written in place: a set
+  // cleared for every plan regrows its table for every plan.
+  readonly takenBy = new Map<string, number>();
+  planNo = 0;
   // The last plan's eligible rows and answer, for a manager whose roster stood still (see `sameAsLast`).
   lastIds: string[] = [];
   lastD2: Float64Array = new Float64Array(0);
@@ -116,19 +121,6 @@ class PlanScratch {
   lastK = -1;
   lastCurrent = -1;
   lastPlan: SubscriptionPlan | null = null;
-
-  /** Nearest first; at equal distance the subscribed one; then identity in code-unit order. */
-  readonly before = (a: number, b: number): number => {
-    const da = this.d2[a]!;
-    const db = this.d2[b]!;
-    if (da !== db) return da < db ? -1 : 1;
-    const ha = this.held[a]!;
-    const hb = this.held[b]!;
-    if (ha !== hb) return ha > hb ? -1 : 1;
-    const ia = this.ids[a]!;
-    const ib = this.ids[b]!;
-    return ia < ib ? -1 : ia > ib ? 1 : 0;
-  };
 
   grow(need: number): void {
     if (need <= this.d2.length) return;
@@ -139,24 +131,41 @@ class PlanScratch {
     held.set(this.held);
     this.d2 = d2;
     this.held = held;
+    this.order = new Int32Array(size);
+    this.spare = new Int32Array(size);
   }
 }
 
-/** Moves the k smallest of order[0..n) (by `before`) to the front, in no particular order. */
-function selectNearest(order: number[], n: number, k: number, before: (a: number, b: number) => number): void {
+/**
+ * Whether row a comes before row b: nearest first; at equal distance the subscribed one; then identity in
+ * code-unit order. Rows equal on all three are the same speaker at the same place, so their order is moot.
+ */
+function precedes(s: PlanScratch, a: number, b: number): boolean {
+  const da = s.d2[a]!;
+  const db = s.d2[b]!;
+  if (da !== db) return da < db;
+  const ha = s.held[a]!;
+  const hb = s.held[b]!;
+  if (ha !== hb) return ha > hb;
+  return s.ids[a]! < s.ids[b]!;
+}
+
+/** Moves the k smallest of order[0..n) (by `precedes`) to the front, in no particular order. */
+function selectNearest(s: PlanScratch, n: number, k: number): void {
+  const order = s.order;
   let lo = 0;
   let hi = n - 1;
   while (lo < hi) {
     // Median of three keeps already-sorted rosters (players listed by distance) from the quadratic case.
     const mid = (lo + hi) >>> 1;
-    if (before(order[mid]!, order[lo]!) < 0) swap(order, mid, lo);
-    if (before(order[hi]!, order[lo]!) < 0) swap(order, hi, lo);
-    if (before(order[hi]!, order[mid]!) < 0) swap(order, hi, mid);
+    if (precedes(s, order[mid]!, order[lo]!)) swap(order, mid, lo);
+    if (precedes(s, order[hi]!, order[lo]!)) swap(order, hi, lo);
+    if (precedes(s, order[hi]!, order[mid]!)) swap(order, hi, mid);
     const pivot = order[mid]!;
     swap(order, mid, hi);
     let store = lo;
     for (let i = lo; i < hi; i++) {
-      if (before(order[i]!, pivot) < 0) swap(order, i, store++);
+      if (precedes(s, order[i]!, pivot)) swap(order, i, store++);
     }
     swap(order, store, hi);
     if (store === k - 1 || store === k) return;
@@ -165,25 +174,65 @@ function selectNearest(order: number[], n: number, k: number, before: (a: number
   }
 }
 
-function swap(order: number[], i: number, j: number): void {
+function swap(order: Int32Array, i: number, j: number): void {
   const t = order[i]!;
   order[i] = order[j]!;
   order[j] = t;
 }
 
+const RUN = 12;
+
 /**
- * Moves the first `cap` distinct identities of the sorted order to its front, in order, and answers how many
- * there are; `target` holds them afterwards.
+ * Sorts order[0..len) by `precedes`: short runs by insertion, then merged pairwise through `spare`. Written
+ * out rather than the built-in sort, which calls its comparator through a generic call for every comparison.
  */
-function takeDistinct(scratch: PlanScratch, cap: number): number {
-  const { order, ids, target } = scratch;
-  target.clear();
+function sortRows(s: PlanScratch, len: number): void {
+  let src = s.order;
+  let dst = s.spare;
+  for (let lo = 0; lo < len; lo += RUN) {
+    const hi = Math.min(lo + RUN, len);
+    for (let i = lo + 1; i < hi; i++) {
+      const row = src[i]!;
+      let j = i - 1;
+      while (j >= lo && precedes(s, row, src[j]!)) { src[j + 1] = src[j]!; j--; }
+      src[j + 1] = row;
+    }
+  }
+  for (let width = RUN; width < len; width *= 2) {
+    for (let lo = 0; lo < len; lo += 2 * width) {
+      const mid = Math.min(lo + width, len);
+      const hi = Math.min(lo + 2 * width, len);
+      let i = lo;
+      let j = mid;
+      let out = lo;
+      // Left first unless the right one strictly precedes it: equal rows keep their order.
+      while (i < mid && j < hi) dst[out++] = precedes(s, src[j]!, src[i]!) ? src[j++]! : src[i++]!;
+      while (i < mid) dst[out++] = src[i++]!;
+      while (j < hi) dst[out++] = src[j++]!;
+    }
+    const t = src;
+    src = dst;
+    dst = t;
+  }
+  s.order = src;
+  s.spare = dst;
+}
+
+/**
+ * Moves the first `cap` distinct identities of sorted order[0..len) to its front, in order, and answers how
+ * many there are; `takenBy` marks them with the plan's number (`planNo`) afterwards.
+ */
+function takeDistinct(s: PlanScratch, len: number, cap: number): number {
+  const { order, ids, takenBy } = s;
+  const no = ++s.planNo;
+  // Identities of speakers long gone would pile up; start over once the map holds far more than a plan takes.
+  if (takenBy.size > 2 * cap + 64) takenBy.clear();
   let taken = 0;
-  for (let i = 0; i < order.length && taken < cap; i++) {
+  for (let i = 0; i < len && taken < cap; i++) {
     const row = order[i]!;
     const id = ids[row]!;
-    if (target.has(id)) continue;
-    target.add(id);
+    if (takenBy.get(id) === no) continue;
+    takenBy.set(id, no);
     order[taken++] = row;
   }
   return taken;
@@ -244,7 +293,7 @@ function planWith(
   const ly = coord(field(local, 'y'));
   const lz = coord(field(local, 'z'));
 
-  const { ids, order, target } = scratch;
+  const ids = scratch.ids;
   let n = 0;
   const rows: readonly unknown[] = Array.isArray(roster) ? roster : [];
   for (let i = 0; i < rows.length; i++) {
@@ -273,32 +322,33 @@ function planWith(
   // rare, so they are looked for only among the rows taken; when some turn up there, the whole list is sorted.
   const k = Math.min(cap, n);
   if (sameAsLast(scratch, n, k, version)) return copyPlan(scratch.lastPlan!);
-  let sortedAll = true;
-  order.length = n;
-  for (let i = 0; i < n; i++) order[i] = i;
+  let sorted = n;
+  for (let i = 0; i < n; i++) scratch.order[i] = i;
   if (k > 0 && k < n && n > SELECT_ABOVE) {
-    selectNearest(order, n, k, scratch.before);
-    order.length = k;
-    sortedAll = false;
+    selectNearest(scratch, n, k);
+    sorted = k;
   }
-  if (k > 0) order.sort(scratch.before);
-  let taken = takeDistinct(scratch, k);
-  if (taken < k && !sortedAll) {
-    order.length = n;
-    for (let i = 0; i < n; i++) order[i] = i;
-    order.sort(scratch.before);
-    taken = takeDistinct(scratch, k);
+  if (k > 0) sortRows(scratch, sorted);
+  let taken = takeDistinct(scratch, sorted, k);
+  if (taken < k && sorted < n) {
+    for (let i = 0; i < n; i++) scratch.order[i] = i;
+    sortRows(scratch, n);
+    taken = takeDistinct(scratch, n, k);
   }
 
   const subscribe: string[] = [];
   const keep: string[] = [];
+  const order = scratch.order;
   for (let i = 0; i < taken; i++) {
     const row = order[i]!;
     (scratch.held[row] === 1 ? keep : subscribe).push(ids[row]!);
   }
+  // The kept rows are distinct members of `current`; when they are all of it, nothing drops.
   const unsubscribe: string[] = [];
-  for (const id of current) if (!target.has(id)) unsubscribe.push(id);
-  target.clear();
+  if (keep.length < current.size) {
+    const no = scratch.planNo;
+    for (const id of current) if (scratch.takenBy.get(id) !== no) unsubscribe.push(id);
+  }
   const plan = { subscribe, unsubscribe, keep };
   if (version >= 0) remember(scratch, n, k, version, copyPlan(plan));
   return plan;
@@ -413,8 +463,10 @@ export class ProximitySubscriptionManager {
   // Counts changes to `_subscribed` (members or their order), so a plan over an unchanged set can be reused.
   private _version = 0;
   private readonly _scratch = new PlanScratch();
-  // Filled once per update, so the plan's identities are looked up without rebuilding the room's map each time.
+  // Filed once per update, so the plan's identities are looked up without rebuilding the room's map each time;
+  // kept between updates, and filed again only when the room's members changed (see `MemberWalk`).
   private readonly _batchParticipants = new Map<string, SubscribableParticipant>();
+  private readonly _walk = new MemberWalk();
   private _inUpdate = false;
   // Reused lists for walking collections during a batch; publication lists are pooled because a client may
   // answer a subscription request by calling back into the manager (forget) before the loop ends.
@@ -499,7 +551,7 @@ export class ProximitySubscriptionManager {
   update(local: SubscriptionPoint | null | undefined, roster: readonly RosterEntry[] | null | undefined): SubscriptionPlan {
     // A batch handed in from inside a subscription request would clobber the running one; the next batch decides.
     if (this._inUpdate) return { subscribe: [], unsubscribe: [], keep: [] };
-    this._fillParticipants(this._batchParticipants);
+    this._fileBatchParticipants();
     this._inUpdate = true;
     try {
       // Subscriptions the client made by itself are adopted and planned like the manager's own.
@@ -520,7 +572,6 @@ export class ProximitySubscriptionManager {
       return plan;
     } finally {
       this._inUpdate = false;
-      this._batchParticipants.clear();
     }
   }
 
@@ -565,18 +616,71 @@ export class ProximitySubscriptionManager {
   private _fillParticipants(into: Map<string, SubscribableParticipant>): Map<string, SubscribableParticipant> {
     into.clear();
     if (this._room === null) return into;
-    const collection = this._room.remoteParticipants;
-    // The media client's own form, walked without copying it first: this runs on every batch.
-    if (collection instanceof Map) {
-      collection.forEach((participant: unknown, key: unknown) => fileParticipant(into, participant, key));
-      return into;
-    }
     const members = this._members;
     const keys = this._keys;
-    collectMembers(collection, members, keys);
+    collectMembers(this._room.remoteParticipants, members, keys);
     for (let i = 0; i < members.length; i++) fileParticipant(into, members[i], keys[i]);
     members.length = 0;
     keys.length = 0;
     return into;
+  }
+
+  /**
+   * Files the room's participants for a batch into `_batchParticipants`. The filing is a function of the
+   * walk's (member, key, identity) sequence alone, so when a walk sees the sequence of the last one the map
+   * is kept as it is: a room whose members stay costs a walk, not a map rebuilt every batch.
+   */
+  private _fileBatchParticipants(): void {
+    const walk = this._walk;
+    walk.reset();
+    const collection = this._room === null ? null : this._room.remoteParticipants;
+    if (collection instanceof Map) {
+      // The media client's own form, walked without copying it first.
+      collection.forEach(walk.visit);
+    } else {
+      const members = this._members;
+      const keys = this._keys;
+      collectMembers(collection, members, keys);
+      for (let i = 0; i < members.length; i++) walk.visit(members[i], keys[i]);
+      members.length = 0;
+      keys.length = 0;
+    }
+    if (!walk.end()) return;
+    const into = this._batchParticipants;
+    into.clear();
+    for (let i = 0; i < walk.length; i++) fileParticipant(into, walk.members[i], walk.keys[i]);
+  }
+}
+
+/** The last walk over a room's members, compared entry by entry with the walk that replaces it. */
+class MemberWalk {
+  readonly members: unknown[] = [];
+  readonly keys: unknown[] = [];
+  private readonly _ids: unknown[] = [];
+  length = 0;
+  private _changed = true;
+
+  reset(): void {
+    this.length = 0;
+  }
+
+  readonly visit = (member: unknown, key: unknown): void => {
+    const i = this.length++;
+    const id = isObjectLike(member) ? (member as SubscribableParticipant).identity : undefined;
+    if (i < this.members.length && this.members[i] === member && this.keys[i] === key && this._ids[i] === id) return;
+    this.members[i] = member;
+    this.keys[i] = key;
+    this._ids[i] = id;
+    this._changed = true;
+  };
+
+  /** Ends a walk; true when it differs from the one before. */
+  end(): boolean {
+    const changed = this._changed || this.length !== this.members.length;
+    this.members.length = this.length;
+    this.keys.length = this.length;
+    this._ids.length = this.length;
+    this._changed = false;
+    return changed;
   }
 }
