@@ -1,7 +1,9 @@
-// The whole microphone processor per second of 48 kHz audio, as a share of real time: its audio graph
-// rendered offline in Chromium (suppressor, detector feed, limiter, clipper, taps), plus the page
-// thread's work for the same audio (the detector models on every chunk, one tick per 40 ms). The
-// baseline is the same render through a bare gain.
+// The whole microphone processor per second of 48 kHz audio, as a share of a core: its audio graph
+// rendered offline in Chromium (suppressor, detector feed, limiter, clipper, taps), the page thread's
+// work for the same audio (one tick per 40 ms, and whatever of the detector reaches the page), and the
+// detector's worker (the models on every chunk pair). Baselines: the same render through a bare gain,
+// and through the suppressor alone; what the processor adds on top of the suppressor has a 2 % budget.
+// The same processor with the models on the page (where workers are unavailable) is measured beside it.
 import { existsSync } from 'node:fs';
 import { join, resolve as resolvePath } from 'node:path';
 import type { BenchResult } from '../scripts/bench-types.js';
@@ -11,8 +13,15 @@ import { serveProbe } from '../test/support/page-server.js';
 const APP_ROOT = resolvePath('dist/app');
 const PAGE = '/renderer/bench.html';
 const SECONDS = 10;
+/** What the processor may add to the suppressor, as a share of one core. */
+const ON_TOP_BUDGET = 0.02;
+/** One 128-frame render quantum at 48 kHz: what a chunk pair's models would have to fit in on the audio thread. */
+const QUANTUM_MS = 128 / 48;
 
-interface Run { renderMs: number; vadMs: number; chunks: number; tickMs: number; ns: string; events: string[] }
+interface Run {
+  renderMs: number; pageMs: number; tickMs: number; workerMs: number; pairs: number; answered: number;
+  ns: string; events: string[];
+}
 
 export default async function bench(): Promise<BenchResult[]> {
   if (!existsSync(join(APP_ROOT, 'vendor/ns/gtcrn.wasm'))) throw new Error('build first: dist/app has no suppressor files');
@@ -23,11 +32,13 @@ export default async function bench(): Promise<BenchResult[]> {
       await page.goto(origin + PAGE);
       if (existsSync('app/shared/silero-vad.ts')) await addPageLibrary(page, 'app/shared/silero-vad.ts', 'SileroVad');
       await addPageLibrary(page, 'app/renderer/mic/mic-processor.ts', 'MicProcessor');
+      await addPageLibrary(page, 'app/renderer/mic/mic-graph.ts', 'MicGraph');
       const runs = await page.evaluate(async (seconds) => {
         const g = globalThis as any;
         const M = g.MicProcessor;
         const rate = 48000;
         const length = seconds * rate;
+        const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
         /** A noise floor with 0.4 s bursts of a buzzy 180 Hz voice-like tone: the suppressor, the
          * detector and the limiter all have work. */
         const signal = (ctx: BaseAudioContext) => {
@@ -43,74 +54,119 @@ export default async function bench(): Promise<BenchResult[]> {
           }
           return b;
         };
-        const plain = async () => {
-          const ctx = new OfflineAudioContext(1, length, rate);
-          const src = ctx.createBufferSource();
-          src.buffer = signal(ctx);
-          src.connect(ctx.createGain()).connect(ctx.destination);
+        const assets = () => M.createMicAssets({ fetch: (u: string) => fetch(u), baseUrl: location.href, silero: g.SileroVad ?? null });
+        const render = async (ctx: OfflineAudioContext, src: AudioBufferSourceNode) => {
           src.start();
           const t0 = performance.now();
           await ctx.startRendering();
           return performance.now() - t0;
         };
-        const full = async (): Promise<Run> => {
+        const plain = async () => {
+          const ctx = new OfflineAudioContext(1, length, rate);
+          const src = ctx.createBufferSource();
+          src.buffer = signal(ctx);
+          src.connect(ctx.createGain()).connect(ctx.destination);
+          return render(ctx, src);
+        };
+        const suppressorOnly = async () => {
+          const ctx = new OfflineAudioContext(1, length, rate);
+          const src = ctx.createBufferSource();
+          src.buffer = signal(ctx);
+          const host = { workletNode: (c: BaseAudioContext, name: string, o: AudioWorkletNodeOptions) => new AudioWorkletNode(c, name, o) };
+          const ns = await g.MicGraph.makeSuppressor(ctx, 'gtcrn', assets(), host, () => {});
+          if (!ns.node) throw new Error(`the suppressor did not start: ${ns.error}`);
+          src.connect(ns.node).connect(ctx.destination);
+          await pause(300);  // as below: the suppressor compiles its model first
+          return render(ctx, src);
+        };
+        const full = async (onWorker: boolean): Promise<Run> => {
           const ctx = new OfflineAudioContext(1, length, rate);
           let src: AudioBufferSourceNode | null = null;
           const events: string[] = [];
+          let worker: Worker | null = null;
+          let answered = 0;
           const host = {
             createContext: () => { throw new Error('the bench offers its own context'); },
             source: (c: BaseAudioContext) => { src = c.createBufferSource(); src.buffer = signal(c); return src; },
             sink: (c: BaseAudioContext) => ({ node: c.destination, track: undefined }),
             workletNode: (c: BaseAudioContext, name: string, o: AudioWorkletNodeOptions) => new AudioWorkletNode(c, name, o),
+            ...(onWorker ? {
+              worker: (url: string) => {
+                worker = new Worker(url);
+                worker.addEventListener('message', (e) => { if (typeof e.data === 'number') answered++; });
+                return worker;
+              },
+            } : {}),
           };
           const idle = () => () => {};
           const proc = new M.NorvaneMicProcessor({ forceGate: false }, {
             settings: () => ({ micLeveler: true, micVolume: 1, noiseSuppression: 'gtcrn', noiseGateEnabled: true, noiseGateThreshold: 0.32 }),
             voiceMode: () => 'open',
-            assets: M.createMicAssets({ fetch: (u: string) => fetch(u), baseUrl: location.href, silero: g.SileroVad ?? null }),
+            assets: assets(),
             report: (event: string) => events.push(event),
             warn: () => {},
             clock: { now: () => 0, every: idle, after: idle },  // ticks are timed by hand below
             host,
           });
           await proc.init({ kind: 'audio', track: null, audioContext: ctx });
-          let vadMs = 0;
-          let chunks = 0;
-          const onVad = proc._onVad;
-          proc._onVad = function (m: unknown) {
-            const t = performance.now();
-            onVad.call(this, m);
-            vadMs += performance.now() - t;
-            chunks++;
-          };
+          // Everything of the detector that runs on the page: the pairs (models on the page) or the answers.
+          let pageMs = 0;
+          let pairs = 0;
+          for (const name of ['_onVad', '_onVadWorker']) {
+            const inner = proc[name];
+            proc[name] = function (m: unknown) {
+              const t = performance.now();
+              inner.call(this, m);
+              pageMs += performance.now() - t;
+              if (name === '_onVad') pairs++;
+            };
+          }
           // Give the suppressor's worklet time to compile its model before the render starts.
-          await new Promise((ok) => setTimeout(ok, 300));
-          src!.start();
-          const t0 = performance.now();
-          await ctx.startRendering();
-          const renderMs = performance.now() - t0;
+          await pause(300);
+          const renderMs = await render(ctx, src!);
           const expected = Math.floor(length / 1536);
-          for (let i = 0; i < 200 && chunks < expected && events.length === 0; i++) await new Promise((ok) => setTimeout(ok, 10));
+          const done = () => (onWorker ? answered : pairs) >= expected || events.length > 0;
+          for (let i = 0; i < 1000 && !done(); i++) await pause(10);
+          let workerMs = 0;
+          if (worker) {
+            const w: Worker = worker;
+            workerMs = await new Promise<number>((ok) => {
+              w.addEventListener('message', (e) => { if (e.data?.stats) ok(e.data.stats.busyMs); });
+              w.postMessage('stats');
+            });
+          }
           const t1 = performance.now();
           for (let i = 1; i <= seconds * 25; i++) proc._tick(1000 + i * 40);
           const tickMs = performance.now() - t1;
           const ns = proc.meter()?.ns.state ?? 'none';
           await proc.destroy();
-          return { renderMs, vadMs, chunks, tickMs, ns, events };
+          return { renderMs, pageMs, tickMs, workerMs, pairs: onWorker ? answered : pairs, answered, ns, events };
         };
         await plain();   // warm-up
         const base = await plain();
-        const run = await full();
-        return { base, run };
+        const nsOnly = await suppressorOnly();
+        const onPage = await full(false);
+        const run = await full(true);
+        return { base, nsOnly, onPage, run };
       }, SECONDS);
       const ms = SECONDS * 1000;
-      const { run, base } = runs;
-      const note = run.events.length ? ` [${run.events.join(', ')}]` : '';
+      const { run, onPage, base, nsOnly } = runs;
+      const note = (r: Run) => (r.events.length ? ` [${r.events.join(', ')}]` : '');
+      const pageShare = (r: Run) => (r.pageMs + r.tickMs) / ms;
+      const whole = (r: Run) => (r.renderMs + r.pageMs + r.tickMs + r.workerMs) / ms;
       return [
-        { name: `mic processor, whole (${run.ns} suppressor, ${run.chunks} detector chunks)${note}`, unit: '× real time',
-          value: (run.renderMs + run.vadMs + run.tickMs) / ms },
-        { name: 'mic processor audio graph (offline render)', unit: '× real time', value: run.renderMs / ms, baseline: base / ms },
-        { name: 'mic processor page thread (detector + ticks)', unit: '× real time', value: (run.vadMs + run.tickMs) / ms },
+        { name: `mic processor, whole (${run.ns} suppressor, ${run.pairs} detector chunks)${note(run)}`, unit: '% of a core',
+          value: 100 * whole(run) },
+        { name: 'mic processor audio graph (offline render)', unit: '% of a core', value: 100 * run.renderMs / ms, baseline: 100 * base / ms },
+        { name: 'mic processor on top of the suppressor', unit: '% of a core',
+          value: 100 * (whole(run) - nsOnly / ms), budget: 100 * ON_TOP_BUDGET },
+        { name: 'mic processor page thread (ticks + detector answers)', unit: '% of a core', value: 100 * pageShare(run),
+          baseline: 100 * pageShare(onPage) },
+        { name: 'mic processor detector worker (models)', unit: '% of a core', value: 100 * run.workerMs / ms },
+        { name: 'mic detector models per chunk pair (worker)', unit: 'ms', value: run.workerMs / Math.max(1, run.pairs),
+          budget: QUANTUM_MS },
+        { name: `mic processor, models on the page (${onPage.pairs} chunks)${note(onPage)}`, unit: '% of a core',
+          value: 100 * pageShare(onPage) },
       ];
     });
   } finally {

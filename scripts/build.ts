@@ -23,8 +23,8 @@ const PAGE_ENTRIES = [
 ];
 /** The desktop runtime's preloads: sandboxed scripts that may only require the runtime's own module. */
 export const RUNTIME_PRELOAD_ENTRIES = ['app/preload-electron.ts', 'app/overlay/preload-electron.ts', 'app/dashboard/preload-electron.ts'];
-/** AudioWorklet modules: loaded by addModule, so each must stand alone. */
-const WORKLET_ENTRIES = ['app/renderer/mic/vad-worklet.ts', 'app/renderer/mic-worklet.ts'];
+/** AudioWorklet modules and worker scripts: loaded by address (addModule, new Worker), so each must stand alone. */
+const WORKLET_ENTRIES = ['app/renderer/mic/vad-worklet.ts', 'app/renderer/mic-worklet.ts', 'app/renderer/mic/vad-worker.ts'];
 /** Files copied as they are. */
 const STATIC_EXT = /\.(html|css|png|jpg|webp|ico|svg|json|yml|bin|wasm|js|txt|wav|ogg|md)$|^LICENSE/;
 /** Files taken from packages: [source, destination under dist/]. */

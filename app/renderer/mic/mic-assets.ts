@@ -20,6 +20,8 @@ export interface MicAssetsDeps {
 
 export interface MicAssets {
   readonly silero: SileroApi | null;
+  /** The address of a path beside the page. */
+  resolve(path: string): string;
   loadBytes(path: string): Promise<ArrayBuffer>;
   ensureWorklet(ctx: BaseAudioContext, path: string): Promise<void>;
   sileroWeights(): Promise<unknown>;
@@ -84,5 +86,5 @@ export function createMicAssets({ fetch, baseUrl, silero }: MicAssetsDeps): MicA
     });
   }
 
-  return { silero, loadBytes, ensureWorklet, sileroWeights };
+  return { silero, resolve, loadBytes, ensureWorklet, sileroWeights };
 }

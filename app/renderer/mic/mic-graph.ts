@@ -5,6 +5,7 @@
 import { dbToLin, type NsKind } from '../../shared/mic-level.js';
 import { errorText, type MicAssets } from './mic-assets.js';
 import { ANALYSER_SIZE, LIMIT, NS_WORKLETS, SOFT, softClipCurve } from './mic-tuning.js';
+import type { DetectorWorker } from './vad-thread.js';
 
 /** What the graph needs from the audio stack beyond the context's own factories. */
 export interface MicAudioHost {
@@ -13,6 +14,8 @@ export interface MicAudioHost {
   source(ctx: BaseAudioContext, track: MediaStreamTrack): AudioNode;
   sink(ctx: BaseAudioContext): { node: AudioNode; track: MediaStreamTrack | undefined };
   workletNode(ctx: BaseAudioContext, name: string, options: AudioWorkletNodeOptions): AudioWorkletNode;
+  /** A worker from this script; absent where the page cannot start workers (the detector then runs on the page). */
+  worker?(url: string): DetectorWorker;
 }
 
 export const browserAudioHost: MicAudioHost = Object.freeze({
@@ -25,6 +28,7 @@ export const browserAudioHost: MicAudioHost = Object.freeze({
   },
   workletNode: (ctx: BaseAudioContext, name: string, options: AudioWorkletNodeOptions) =>
     new AudioWorkletNode(ctx, name, options),
+  ...(typeof Worker === 'function' ? { worker: (url: string) => new Worker(url) } : {}),
 });
 
 export type NsState = 'off' | 'browser' | 'running' | 'failed';

@@ -1,7 +1,9 @@
 // The microphone processor: turns the raw microphone track into the track that is sent. The audio graph
 // (mic-graph.ts) runs on the audio thread; a 40 ms tick on the page's thread measures its taps, drives
 // Auto volume and the talk-threshold gate, watches for a suppressor gone silent and a dead microphone,
-// and keeps the meter reading. Handed to the media client through its track-processor hook.
+// and keeps the meter reading. The speech detector's models run on a worker of their own where the
+// page can start one (vad-thread.ts), else on the page. Handed to the media client through its
+// track-processor hook.
 import type { Cancel, Clock } from '../../platform/clock.js';
 import type { MicTrackProcessor, TrackProcessorOptions } from '../../platform/page/media-client.js';
 import {
@@ -17,6 +19,9 @@ import {
   CLIP_DB, CLIP_SHOW_MS, GRAPH_RATE_HZ, MIC_DEAD, NS_DEAD, TICK_MAX_DT_S, VAD, VAD_QUEUE_MAX,
 } from './mic-tuning.js';
 import { isObjectLike } from '../../shared/guards.js';
+import {
+  VAD_WORKER_MSG, chunkOf, pairProbability, thrownText, type DetectorWorker, type VadWorkerStart,
+} from './vad-thread.js';
 
 export { NS_KINDS };
 export {
@@ -78,8 +83,6 @@ export const pageClock: Clock = Object.freeze({
   every(ms: number, fn: () => void): Cancel { const t = setInterval(fn, ms); return () => clearInterval(t); },
 });
 
-const VAD_CHUNK_SAMPLES = 512;
-
 function effectiveNsKind(s: MicSettings): NsKind {
   const k = s.noiseSuppression;
   return typeof k === 'string' && (NS_KINDS as readonly string[]).includes(k) ? (k as NsKind) : DEFAULT_NS;
@@ -118,6 +121,8 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
   private _vad: VadStatus = { state: 'off', queue: [] };
   private _silero: SileroModel | null = null;
   private _sileroClean: SileroModel | null = null;
+  /** The worker the models run on in this build, or null when they run on the page. */
+  private _vadWorker: DetectorWorker | null = null;
   private _meter: MicMeter | null = null;
   private _lastClipAt = -Infinity;
   private _lastTickAt = 0;
@@ -241,6 +246,7 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
   /** The suppressor's state of the running graph, also before the first tick. */
   nsStatus(): NsStatus { return { ...this._ns }; }
 
+  /** One {raw, pcm} pair from the feed, when the models run on the page. */
   private _onVad(msg: unknown): void {
     if (!isObjectLike(msg)) return;
     const pcm = chunkOf(msg.pcm);
@@ -249,15 +255,34 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
     const raw = chunkOf(msg.raw) ?? pcm;
     let p: number;
     try {
-      p = model.chunk(raw);
-      if (this._sileroClean) p = Math.min(p, this._sileroClean.chunk(pcm));
+      p = pairProbability(model, this._sileroClean, raw, pcm);
     } catch (err) {
-      this._vadFailed(`the speech detector threw: ${errorText(err)}`);
+      this._vadFailed(thrownText(err));
       return;
     }
+    this._queueVad(p);
+  }
+
+  /** What the detector's worker answers: a probability per pair, or why it stopped, or a line to log. */
+  private _onVadWorker(msg: unknown): void {
+    if (typeof msg === 'number') {
+      if (this._vad.state === 'running') this._queueVad(msg);
+    } else if (isObjectLike(msg)) {
+      if (typeof msg.error === 'string') this._vadFailed(msg.error);
+      else if (typeof msg.warn === 'string') this._warn(msg.warn);
+    }
+  }
+
+  private _queueVad(p: number): void {
     const q = this._vad.queue;
     q.push(p);
     if (q.length > VAD_QUEUE_MAX) q.splice(0, q.length - VAD_QUEUE_MAX);
+  }
+
+  private _stopVadWorker(): void {
+    const w = this._vadWorker;
+    this._vadWorker = null;
+    if (w) { w.onmessage = null; w.onerror = null; w.terminate(); }
   }
 
   private _vadFailed(why: string): void {
@@ -265,6 +290,7 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
     this._vad = { state: 'failed', queue: [] };
     this._silero = null;
     this._sileroClean = null;
+    this._stopVadWorker();
     this._warn(`[voice] Auto volume's speech detector is off: ${why} — Auto volume will not boost`);
     this._deps.report('mic-vad-failed', { error: why });
   }
@@ -274,7 +300,10 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
     if (!n || !n.ns) return;
     unwireSuppressor(n);
     // Both detector channels now carry the raw microphone: one model is enough.
-    if (n.feed) this._sileroClean = null;
+    if (n.feed) {
+      this._sileroClean = null;
+      this._vadWorker?.postMessage(VAD_WORKER_MSG.SINGLE, []);
+    }
     const kind = this._ns.kind;
     this._ns = { kind, state: 'failed', error: why };
     this._nsSilentSince = 0;
@@ -325,6 +354,7 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
       feed?.port.postMessage('destroy');
       this._silero = null;
       this._sileroClean = null;
+      this._stopVadWorker();
       throw err;
     }
     this._nodes = nodes;
@@ -343,6 +373,7 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
     const n = this._nodes;
     this._nodes = null;
     this._build++;
+    this._stopVadWorker();
     if (n) unwireMicGraph(n);
   }
 
@@ -356,19 +387,52 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
       const silero = assets.silero;
       if (!silero) throw new Error('the speech detector module is not loaded');
       const [, weights] = await Promise.all([assets.ensureWorklet(ctx, VAD.SCRIPT), assets.sileroWeights()]);
-      this._silero = silero.create(weights);
-      this._sileroClean = dual ? silero.create(weights) : null;
+      const worker = this._openVadWorker(build);
+      if (!worker) {
+        this._silero = silero.create(weights);
+        this._sileroClean = dual ? silero.create(weights) : null;
+      }
       const node = this._host.workletNode(ctx, VAD.PROCESSOR, VAD_FEED_OPTIONS);
-      node.port.onmessage = (e: MessageEvent) => { if (build === this._build) this._onVad(e.data); };
       node.onprocessorerror = () => { if (build === this._build) this._vadFailed('its audio processor crashed'); };
+      if (worker) {
+        // The feed posts straight to the worker: chunk pairs never pass through this thread.
+        const { port1, port2 } = new MessageChannel();
+        node.port.postMessage({ feed: port1 }, [port1]);
+        const start: VadWorkerStart = { start: { weights, dual }, feed: port2 };
+        worker.postMessage(start, [port2]);
+      } else {
+        node.port.onmessage = (e: MessageEvent) => { if (build === this._build) this._onVad(e.data); };
+      }
       this._vad = { state: 'running', queue: [] };
       return node;
     } catch (err) {
       this._silero = null;
       this._sileroClean = null;
+      this._stopVadWorker();
       this._vadFailed(errorText(err));
       return null;
     }
+  }
+
+  /** The detector's worker for this build; null where the page cannot start one (the models then run here). */
+  private _openVadWorker(build: number): DetectorWorker | null {
+    const make = this._host.worker;
+    if (!make) return null;
+    let worker: DetectorWorker;
+    try {
+      worker = make(this._deps.assets.resolve(VAD.WORKER));
+    } catch (err) {
+      this._warn(`[voice] the speech detector runs on the page: no worker (${errorText(err)})`);
+      return null;
+    }
+    worker.onmessage = (e: MessageEvent) => { if (build === this._build) this._onVadWorker(e.data); };
+    worker.onerror = (e: ErrorEvent) => {
+      e.preventDefault?.();
+      if (build !== this._build) return;
+      this._vadFailed(e.message ? `its worker failed: ${e.message}` : 'its worker could not start');
+    };
+    this._vadWorker = worker;
+    return worker;
   }
 
   /** The offered context when it runs at 48 kHz, else the processor's own (made anew if closed). */
@@ -412,11 +476,6 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
       if (own?.close) await own.close().catch(() => { /* already closed */ });
     });
   }
-}
-
-/** One detector chunk as the feed posts it, or null for anything else. */
-function chunkOf(v: unknown): Float32Array | null {
-  return v instanceof Float32Array && v.length === VAD_CHUNK_SAMPLES ? v : null;
 }
 
 /** A processor for the settings screen's meter on its own capture: the gate applies in either mode. */

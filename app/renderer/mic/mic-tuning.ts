@@ -20,9 +20,11 @@ export const NS_WORKLETS: Readonly<Partial<Record<NsKind, NsWorklet>>> = Object.
   }),
 });
 
-/** The speech-detector feed: its worklet beside the page, its processor and the weights file. */
+/** The speech-detector feed: its worklet beside the page, its processor, the weights file and the
+ * worker the models run on. */
 export const VAD = Object.freeze({
   SCRIPT: 'mic/vad-worklet.js',
+  WORKER: 'mic/vad-worker.js',
   PROCESSOR: 'norvane-vad-feed',
   WEIGHTS: '../vad/silero-vad-16k.bin',
   RATE: 48000,

@@ -1,7 +1,8 @@
 // Speech-detector feed, an AudioWorklet module: takes the microphone before (input channel 0) and after
 // (channel 1) noise suppression at 48 kHz, low-pass filters and decimates both to 16 kHz, and posts
-// every 512-sample pair to the page as {raw, pcm}, where the model runs. The audio thread does only
-// this filtering; process() allocates nothing but the next chunk when one is handed over.
+// every 512-sample pair as {raw, pcm}: to the page, or, once the page hands the feed a port, straight to
+// the detector's worker, which hands the buffers back for reuse. The audio thread does only this
+// filtering; process() allocates a chunk only when no returned one is waiting.
 
 export const FEED_PROCESSOR = 'norvane-vad-feed';
 export const FEED_CHUNK = 512;
@@ -32,15 +33,17 @@ export interface Chunker {
   push(samples: Float32Array): void;
 }
 
-/** One channel's filter and chunk builder; `onChunk` owns each chunk it is given. */
-export function createChunker(onChunk: (chunk: Float32Array) => void): Chunker {
+const newChunk = (): Float32Array => new Float32Array(FEED_CHUNK);
+
+/** One channel's filter and chunk builder; `onChunk` owns each chunk it is given, `take` supplies the next. */
+export function createChunker(onChunk: (chunk: Float32Array) => void, take: () => Float32Array = newChunk): Chunker {
   // Every sample is written twice, TAPS apart, so the newest TAPS samples are always one unbroken run
   // starting at the write position: no wrap inside the filter loop.
   const history = new Float32Array(2 * TAPS);
   let write = 0;
   let phase = 0;
   let filled = 0;
-  let chunk = new Float32Array(FEED_CHUNK);
+  let chunk = take();
 
   function push(samples: Float32Array): void {
     for (let n = 0; n < samples.length; n++) {
@@ -55,7 +58,7 @@ export function createChunker(onChunk: (chunk: Float32Array) => void): Chunker {
       chunk[filled++] = acc;
       if (filled === FEED_CHUNK) {
         const full = chunk;
-        chunk = new Float32Array(FEED_CHUNK);
+        chunk = take();
         filled = 0;
         onChunk(full);
       }
@@ -70,6 +73,14 @@ export interface ProcessorPort {
   postMessage(message: unknown, transfer: Transferable[]): void;
   onmessage: ((event: MessageEvent) => void) | null;
 }
+/** A port the page hands over: {feed: port}, where chunk pairs go from then on. */
+export interface FeedOutPort extends ProcessorPort { close?(): void }
+
+/** Returned chunks kept for reuse; two pairs cover one in flight and one being filled. */
+const SPARE_MAX = 4;
+
+const isPort = (v: unknown): v is FeedOutPort =>
+  typeof v === 'object' && v !== null && typeof (v as { postMessage?: unknown }).postMessage === 'function';
 export interface ProcessorBase {
   readonly port: ProcessorPort;
 }
@@ -80,14 +91,32 @@ export function defineFeedProcessor(Base: ProcessorBaseClass) {
   return class NorvaneVadFeed extends Base {
     private _destroyed = false;
     private _heldRaw: Float32Array | null = null;
-    private readonly _raw = createChunker((chunk) => { this._heldRaw = chunk; });
-    private readonly _clean = createChunker((chunk) => this._post(chunk));
+    private _out: FeedOutPort = this.port;
+    private readonly _spare: Float32Array[] = [];
+    private readonly _take = (): Float32Array => this._spare.pop() ?? new Float32Array(FEED_CHUNK);
+    private readonly _raw = createChunker((chunk) => { this._heldRaw = chunk; }, this._take);
+    private readonly _clean = createChunker((chunk) => this._post(chunk), this._take);
 
     constructor() {
       super();
       this.port.onmessage = (event) => {
-        if (event.data === 'destroy') this._destroyed = true;
+        const data: unknown = event.data;
+        if (data === 'destroy') {
+          this._destroyed = true;
+          if (this._out !== this.port) this._out.close?.();
+        } else if (typeof data === 'object' && data !== null && isPort((data as { feed?: unknown }).feed)) {
+          this._out = (data as { feed: FeedOutPort }).feed;
+          this._out.onmessage = (e) => this._reuse(e.data);
+        }
       };
+    }
+
+    /** Buffers the detector is done with: {raw, pcm}, either one possibly absent. */
+    private _reuse(data: unknown): void {
+      if (typeof data !== 'object' || data === null) return;
+      for (const v of [(data as { raw?: unknown }).raw, (data as { pcm?: unknown }).pcm]) {
+        if (v instanceof Float32Array && v.length === FEED_CHUNK && this._spare.length < SPARE_MAX) this._spare.push(v);
+      }
     }
 
     /** Both chunkers see the same samples in the same order, so each pair covers the same 32 ms. */
@@ -95,7 +124,7 @@ export function defineFeedProcessor(Base: ProcessorBaseClass) {
       const raw = this._heldRaw;
       if (!raw) return;
       this._heldRaw = null;
-      this.port.postMessage({ raw, pcm }, [raw.buffer, pcm.buffer]);
+      this._out.postMessage({ raw, pcm }, [raw.buffer, pcm.buffer]);
     }
 
     process(inputs: Float32Array[][]): boolean {
