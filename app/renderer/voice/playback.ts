@@ -157,6 +157,8 @@ export interface Playback {
   forget(identity: string): void;
   /** Sets and applies the speaker's gain and pan; an identity without playback changes nothing. */
   place(identity: string, at: Placement): void;
+  /** Places every speaker where `at` says (called once per speaker, in attach order); `at` may reuse one record. */
+  placeEach(at: (identity: string) => Placement): void;
   /** The speaker's current distance gain; undefined without playback. */
   gainOf(identity: string): number | undefined;
   /** Identities with playback, in attach order. */
@@ -360,12 +362,20 @@ export function createPlayback(deps: PlaybackDeps): PlaybackInternals {
     if (peer.panNode) peer.panNode.pan.value = clampPan(peer.pan);
   }
 
-  function place(identity: string, at: Placement): void {
-    const peer = _peers.get(identity);
-    if (!peer) return;
+  function placePeer(peer: PlaybackPeer, at: Placement): void {
     peer.distanceGain = at.gain;
     if (at.pan !== undefined) peer.pan = at.pan;
     _applyPeerVolume(peer);
+  }
+
+  function place(identity: string, at: Placement): void {
+    const peer = _peers.get(identity);
+    if (peer) placePeer(peer, at);
+  }
+
+  // A walk over the peers themselves: a batch places every speaker without looking each one up again.
+  function placeEach(at: (identity: string) => Placement): void {
+    for (const [identity, peer] of _peers) placePeer(peer, at(identity));
   }
 
   function unplugPeer(peer: PlaybackPeer): void {
@@ -619,6 +629,7 @@ export function createPlayback(deps: PlaybackDeps): PlaybackInternals {
     attach: _attachTrack,
     forget: _detachPeer,
     place,
+    placeEach,
     gainOf: (identity) => _peers.get(identity)?.distanceGain,
     speakers: () => _peers.keys(),
     speakerCount: () => _peers.size,

@@ -218,15 +218,26 @@ function sortRows(s: PlanScratch, len: number): void {
   s.spare = dst;
 }
 
+/** Starts a plan's marks in `takenBy`, and answers the plan's number. */
+function nextPlanNo(s: PlanScratch, cap: number): number {
+  // Identities of speakers long gone would pile up; start over once the map holds far more than a plan takes.
+  if (s.takenBy.size > 2 * cap + 64) s.takenBy.clear();
+  return ++s.planNo;
+}
+
+/** Marks the identities of order[0..taken) in `takenBy` with a new plan number. */
+function markTaken(s: PlanScratch, taken: number): void {
+  const no = nextPlanNo(s, taken);
+  for (let i = 0; i < taken; i++) s.takenBy.set(s.ids[s.order[i]!]!, no);
+}
+
 /**
  * Moves the first `cap` distinct identities of sorted order[0..len) to its front, in order, and answers how
  * many there are; `takenBy` marks them with the plan's number (`planNo`) afterwards.
  */
 function takeDistinct(s: PlanScratch, len: number, cap: number): number {
   const { order, ids, takenBy } = s;
-  const no = ++s.planNo;
-  // Identities of speakers long gone would pile up; start over once the map holds far more than a plan takes.
-  if (takenBy.size > 2 * cap + 64) takenBy.clear();
+  const no = nextPlanNo(s, cap);
   let taken = 0;
   for (let i = 0; i < len && taken < cap; i++) {
     const row = order[i]!;
@@ -271,7 +282,10 @@ function remember(scratch: PlanScratch, n: number, k: number, version: number, p
 const copyPlan = (p: SubscriptionPlan): SubscriptionPlan =>
   ({ subscribe: p.subscribe.slice(), unsubscribe: p.unsubscribe.slice(), keep: p.keep.slice() });
 
-/** `version` names the current set's state for the skip; negative when the caller keeps no such count. */
+/**
+ * `version` names the current set's state for the skip; negative when the caller keeps no such count.
+ * `distinct`: the caller's roster lists each identity at most once, so the repeat check is skipped.
+ */
 function planWith(
   scratch: PlanScratch,
   local: unknown,
@@ -279,6 +293,7 @@ function planWith(
   current: ReadonlySet<string>,
   options: SubscriptionOptions,
   version = -1,
+  distinct = false,
 ): SubscriptionPlan {
   // A negative radius would square to a positive limit; it means nobody is in range.
   const enterRadius = Math.max(0, optionNumber(options.enterRadius, DEFAULTS.enterRadius));
@@ -329,7 +344,7 @@ function planWith(
     sorted = k;
   }
   if (k > 0) sortRows(scratch, sorted);
-  let taken = takeDistinct(scratch, sorted, k);
+  let taken = distinct ? k : takeDistinct(scratch, sorted, k);
   if (taken < k && sorted < n) {
     for (let i = 0; i < n; i++) scratch.order[i] = i;
     sortRows(scratch, n);
@@ -346,6 +361,7 @@ function planWith(
   // The kept rows are distinct members of `current`; when they are all of it, nothing drops.
   const unsubscribe: string[] = [];
   if (keep.length < current.size) {
+    if (distinct) markTaken(scratch, taken);
     const no = scratch.planNo;
     for (const id of current) if (scratch.takenBy.get(id) !== no) unsubscribe.push(id);
   }
@@ -547,8 +563,12 @@ export class ProximitySubscriptionManager {
     return done;
   }
 
-  /** Plans from the own position and the roster and applies the plan to the room. */
-  update(local: SubscriptionPoint | null | undefined, roster: readonly RosterEntry[] | null | undefined): SubscriptionPlan {
+  /**
+   * Plans from the own position and the roster and applies the plan to the room. `distinct` vouches that the
+   * roster lists each identity at most once (a roster read through a map), which spares the repeat check.
+   */
+  update(local: SubscriptionPoint | null | undefined, roster: readonly RosterEntry[] | null | undefined,
+    distinct = false): SubscriptionPlan {
     // A batch handed in from inside a subscription request would clobber the running one; the next batch decides.
     if (this._inUpdate) return { subscribe: [], unsubscribe: [], keep: [] };
     this._fileBatchParticipants();
@@ -558,7 +578,7 @@ export class ProximitySubscriptionManager {
       for (const [id, participant] of this._batchParticipants) {
         if (this._holdsAny(participant.audioTrackPublications)) this._add(id);
       }
-      const plan = planWith(this._scratch, local, roster, this._subscribed, this._options, this._version);
+      const plan = planWith(this._scratch, local, roster, this._subscribed, this._options, this._version, distinct);
       for (const id of plan.unsubscribe) {
         this._setParticipantSubscribed(id, false);
         this._delete(id);

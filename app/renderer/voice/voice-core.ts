@@ -19,7 +19,7 @@ import type {
 export interface SubscriptionManager {
   setOptions(options: SubscriptionOptions): void;
   getSubscribed(): Set<string>;
-  update(local: SubscriptionPoint, roster: readonly RosterEntry[]): SubscriptionPlan;
+  update(local: SubscriptionPoint, roster: readonly RosterEntry[], distinct?: boolean): SubscriptionPlan;
   forget(identity: string): void;
   reset(): void;
 }

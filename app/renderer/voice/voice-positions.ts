@@ -90,7 +90,7 @@ export interface PositionBatch {
   readonly own: PlayerPosition | null;
   /** identity -> position, for rows with both coordinates; the first row of an identity wins. */
   readonly map: Map<string, PeerPoint>;
-  /** The living entries of `map`, in row order. */
+  /** The living entries of `map`, in row order: each identity once. */
   readonly roster: readonly RosterEntry[];
 }
 
@@ -246,23 +246,20 @@ export function createPositions(core: EngineCore): Positions {
     const silent = p.ownDead || p.ownStale || p.ownUnpositioned;
     const ranges = effectiveRanges(core.cfg, core.policy);
     const playback = core.playback;
-    const spot = { gain: 0, pan: 0 };  // one record for the whole batch: place() copies what it reads
-    for (const id of playback.speakers()) {
+    const spot = { gain: 0, pan: 0 };  // one record for the whole batch: placing copies what it reads
+    playback.placeEach((id) => {
       const at = map.get(id);
-      if (!at || at.dead || silent) {
-        playback.place(id, SILENT);
-      } else {
-        const dx = at.x - p.ownX;
-        const dy = at.y - p.ownY;
-        spot.gain = distanceGain(dx, dy, ranges);
-        spot.pan = panFor(dx, dy, p.ownYaw);
-        playback.place(id, spot);
-      }
-    }
+      if (!at || at.dead || silent) return SILENT;
+      const dx = at.x - p.ownX;
+      const dy = at.y - p.ownY;
+      spot.gain = distanceGain(dx, dy, ranges);
+      spot.pan = panFor(dx, dy, p.ownYaw);
+      return spot;
+    });
 
     if (core.subs) {
       try {
-        core.subs.update({ x: p.ownX, y: p.ownY, z: 0 }, silent ? [] : roster);
+        core.subs.update({ x: p.ownX, y: p.ownY, z: 0 }, silent ? [] : roster, true);
       } catch (err) {
         // A media client that throws on a subscription request must not stop the batch; the next one retries.
         consoleLine(core, 'warn', 'subscription update failed:', err);

@@ -343,3 +343,30 @@ test('a client that answers a request by calling back into the manager does not 
   assert.deepEqual(sorted(m.getSubscribed()), ['c']);
   assert.deepEqual(r.calls, ['-a', '-b']);
 });
+
+test('a room whose members change between batches is read afresh: rejoined, renamed and re-filed members', () => {
+  type Member = { identity: unknown; audioTrackPublications: Map<string, FakePub> };
+  const calls: string[] = [];
+  const member = (identity: unknown, tag: string): Member => {
+    const pub: FakePub = { isSubscribed: false, setSubscribed(w) { calls.push(`${w ? '+' : '-'}${tag}`); pub.isSubscribed = w; } };
+    return { identity, audioTrackPublications: new Map([['t', pub]]) };
+  };
+  // Each starts from "a" (object a1) subscribed; the second batch must see the room as it is then.
+  const cases: Array<{ title: string; change(room: Map<string, Member>): void; roster: RosterEntry[]; plan: SubscriptionPlan; calls: string[] }> = [
+    { title: 'rejoined as a new object under the same key', change: (room) => room.set('a', member('a', 'a2')),
+      roster: [at('a', 10)], plan: plan([], ['a']), calls: ['+a2'] },
+    { title: 'the same object now names another identity', change: (room) => { room.get('a')!.identity = 'b'; },
+      roster: [at('b', 10)], plan: plan([], ['b'], ['a']), calls: [] },
+    { title: 'a member without identity, filed by its key', change: (room) => { room.delete('a'); room.set('b', member(undefined, 'bk')); },
+      roster: [at('b', 10)], plan: plan(['b'], [], ['a']), calls: ['+bk'] },
+  ];
+  for (const c of cases) {
+    const room = new Map<string, Member>([['a', member('a', 'a1')]]);
+    const m = new ProximitySubscriptionManager({ remoteParticipants: room }, OPTS);
+    m.update(ORIGIN, [at('a', 10)]);
+    c.change(room);
+    calls.length = 0;
+    assert.deepEqual(m.update(ORIGIN, c.roster), c.plan, c.title);
+    assert.deepEqual(calls, c.calls, c.title);
+  }
+});

@@ -70,26 +70,41 @@ function grantingRoom(count: number): { remoteParticipants: Map<string, Subscrib
   return { remoteParticipants, held: () => new Set([...pubs].filter(([, p]) => p.isSubscribed).map(([id]) => id)) };
 }
 
+/** The roster with each identity once, its first row kept, as the engine reads a batch. */
+function firstOfEach(roster: RosterEntry[]): RosterEntry[] {
+  const seen = new Set<unknown>();
+  return roster.filter((e) => {
+    const id = typeof e.identity === 'number' ? String(e.identity) : e.identity;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+}
+
 test('a manager fed still, moving and re-ordered rosters plans what the reference plans from its set', () => {
-  const r = rng(7);
-  for (let run = 0; run < 40; run++) {
-    const options = randomOptions(r);
-    const room = grantingRoom(80);
-    const manager = new ProximitySubscriptionManager(room, options);
-    let roster = randomRoster(r, 60);
-    for (let batch = 0; batch < 30; batch++) {
-      const u = r();
-      if (u < 0.3) roster = roster.map((e) => ({ ...e, x: typeof e.x === 'number' ? e.x + (r() - 0.5) * 800 : e.x }));
-      else if (u < 0.4) roster = roster.slice().reverse();
-      else if (u < 0.5) roster = randomRoster(r, 60);
-      else if (u < 0.55) manager.setOptions({ maxSubscriptions: 1 + Math.floor(r() * 30) });
-      // else: the same roster again, where the manager may reuse its last plan
-      if (r() < 0.1) manager.reset();
-      // The manager adopts what the room holds after its own set, in the room's order.
-      const inner = manager as unknown as { _options: SubscriptionOptions; _subscribed: Set<string> };
-      const current = new Set([...inner._subscribed, ...room.held()]);
-      const want = referencePlan(ORIGIN, roster, current, { ...inner._options });
-      assert.deepEqual(manager.update(ORIGIN, roster), want, `run ${run} batch ${batch}`);
+  // Also with rosters that list each identity once and say so, where the repeat check is skipped.
+  for (const distinct of [false, true]) {
+    const r = rng(distinct ? 11 : 7);
+    const next = (n: number): RosterEntry[] => (distinct ? firstOfEach(randomRoster(r, n)) : randomRoster(r, n));
+    for (let run = 0; run < 40; run++) {
+      const options = randomOptions(r);
+      const room = grantingRoom(80);
+      const manager = new ProximitySubscriptionManager(room, options);
+      let roster = next(60);
+      for (let batch = 0; batch < 30; batch++) {
+        const u = r();
+        if (u < 0.3) roster = roster.map((e) => ({ ...e, x: typeof e.x === 'number' ? e.x + (r() - 0.5) * 800 : e.x }));
+        else if (u < 0.4) roster = roster.slice().reverse();
+        else if (u < 0.5) roster = next(60);
+        else if (u < 0.55) manager.setOptions({ maxSubscriptions: 1 + Math.floor(r() * 30) });
+        // else: the same roster again, where the manager may reuse its last plan
+        if (r() < 0.1) manager.reset();
+        // The manager adopts what the room holds after its own set, in the room's order.
+        const inner = manager as unknown as { _options: SubscriptionOptions; _subscribed: Set<string> };
+        const current = new Set([...inner._subscribed, ...room.held()]);
+        const want = referencePlan(ORIGIN, roster, current, { ...inner._options });
+        assert.deepEqual(manager.update(ORIGIN, roster, distinct), want, `distinct ${distinct} run ${run} batch ${batch}`);
+      }
     }
   }
 });
