@@ -184,17 +184,25 @@ const RUN = 12;
 
 /**
  * Sorts order[0..len) by `precedes`: short runs by insertion, then merged pairwise through `spare`. Written
- * out rather than the built-in sort, which calls its comparator through a generic call for every comparison.
+ * out rather than the built-in sort, which calls its comparator through a generic call for every comparison;
+ * the distance decides nearly every comparison, so it is compared here and the rest only on a tie.
  */
 function sortRows(s: PlanScratch, len: number): void {
+  const d2 = s.d2;
   let src = s.order;
   let dst = s.spare;
   for (let lo = 0; lo < len; lo += RUN) {
     const hi = Math.min(lo + RUN, len);
     for (let i = lo + 1; i < hi; i++) {
       const row = src[i]!;
+      const d = d2[row]!;
       let j = i - 1;
-      while (j >= lo && precedes(s, row, src[j]!)) { src[j + 1] = src[j]!; j--; }
+      for (; j >= lo; j--) {
+        const other = src[j]!;
+        const e = d2[other]!;
+        if (!(d < e || (d === e && precedes(s, row, other)))) break;
+        src[j + 1] = other;
+      }
       src[j + 1] = row;
     }
   }
@@ -206,7 +214,13 @@ function sortRows(s: PlanScratch, len: number): void {
       let j = mid;
       let out = lo;
       // Left first unless the right one strictly precedes it: equal rows keep their order.
-      while (i < mid && j < hi) dst[out++] = precedes(s, src[j]!, src[i]!) ? src[j++]! : src[i++]!;
+      while (i < mid && j < hi) {
+        const left = src[i]!;
+        const right = src[j]!;
+        const dl = d2[left]!;
+        const dr = d2[right]!;
+        if (dr < dl || (dr === dl && precedes(s, right, left))) { dst[out++] = right; j++; } else { dst[out++] = left; i++; }
+      }
       while (i < mid) dst[out++] = src[i++]!;
       while (j < hi) dst[out++] = src[j++]!;
     }
@@ -574,9 +588,13 @@ export class ProximitySubscriptionManager {
     this._fileBatchParticipants();
     this._inUpdate = true;
     try {
-      // Subscriptions the client made by itself are adopted and planned like the manager's own.
+      // Subscriptions the client made by itself are adopted and planned like the manager's own. On the way,
+      // whether every publication in the room already is subscribed (then asking a kept speaker again is moot).
+      let allSubscribed = true;
       for (const [id, participant] of this._batchParticipants) {
-        if (this._holdsAny(participant.audioTrackPublications)) this._add(id);
+        const pubs = participant.audioTrackPublications;
+        if (this._holdsAny(pubs)) this._add(id);
+        if (allSubscribed && !(pubs instanceof Map && settledIn(pubs, true) !== null)) allSubscribed = false;
       }
       const plan = planWith(this._scratch, local, roster, this._subscribed, this._options, this._version, distinct);
       for (const id of plan.unsubscribe) {
@@ -588,7 +606,9 @@ export class ProximitySubscriptionManager {
         if (this._setParticipantSubscribed(id, true)) this._add(id);
       }
       // Requests are not watched for effect: a kept speaker is asked again; one already subscribed costs no call.
-      for (const id of plan.keep) this._setParticipantSubscribed(id, true);
+      // When no request went out above and the room held everything already, no kept speaker needs one.
+      const moot = allSubscribed && plan.subscribe.length === 0 && plan.unsubscribe.length === 0;
+      if (!moot) for (const id of plan.keep) this._setParticipantSubscribed(id, true);
       return plan;
     } finally {
       this._inUpdate = false;

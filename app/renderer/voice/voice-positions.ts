@@ -109,6 +109,7 @@ export function readBatch(players: unknown, me: string | null,
   const listed: string[] = [];
   const map = new Map<string, PeerPoint>();
   const roster: RosterEntry[] = [];
+  const points: Array<PeerPoint & RosterEntry> = [];  // the map's values in order, for a repeat (see below)
   let own: PlayerPosition | null = null;
   for (const raw of rows) {
     if (!isRecord(raw)) continue;
@@ -117,11 +118,18 @@ export function readBatch(players: unknown, me: string | null,
     if (id === null) continue;
     listed.push(id);
     if (own === null && id === me) own = row;
-    // A repeated identity keeps its first row, like the own row does.
-    if (!hasXY(row) || map.has(id)) continue;
+    if (!hasXY(row)) continue;
     // One record serves as the map's point and the roster's entry.
     const entry: PeerPoint & RosterEntry = { identity: id, x: readNum(row.x), y: readNum(row.y), z: 0, dead: isDeadRow(row) };
+    // A repeated identity keeps its first row, like the own row does. Repeats are rare, so each row costs one
+    // map write: a size that did not grow shows a repeat, and the first row is put back in its place.
+    const size = map.size;
     map.set(id, entry);
+    if (map.size === size) {
+      map.set(id, points.find((p) => p.identity === id)!);
+      continue;
+    }
+    points.push(entry);
     if (!entry.dead) roster.push(entry);
   }
   return { listed, own, map, roster };
@@ -160,6 +168,22 @@ export function createPositions(core: EngineCore): Positions {
     return { alive: true, reason: null };
   }
 
+  // The last list's participants and names by place: a room that keeps its members in order is listed on
+  // every batch without looking each name up again.
+  const _listedBy: MediaRemoteParticipant[] = [];
+  const _listedMeta: unknown[] = [];
+  const _listedName: string[] = [];
+
+  function listedName(i: number, p: MediaRemoteParticipant): string {
+    const meta = p.metadata;
+    if (_listedBy[i] === p && _listedMeta[i] === meta) return _listedName[i]!;
+    const name = nameOf(p);
+    _listedBy[i] = p;
+    _listedMeta[i] = meta;
+    _listedName[i] = name;
+    return name;
+  }
+
   function participantList(): Participant[] {
     const room = core.liveRoom;
     if (!room) return [];
@@ -174,7 +198,7 @@ export function createPositions(core: EngineCore): Positions {
       const gain = core.playback.gainOf(p.identity);
       out.push({
         identity: p.identity,
-        name: nameOf(p),
+        name: listedName(out.length, p),
         speaking: p.isSpeaking === true && anyUnmuted,
         muted: !anyAudio,
         manualMuted: false,
@@ -182,6 +206,10 @@ export function createPositions(core: EngineCore): Positions {
         subscribed: gain !== undefined,
       });
     }
+    // Members who left are not held on to.
+    _listedBy.length = out.length;
+    _listedMeta.length = out.length;
+    _listedName.length = out.length;
     return out;
   }
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { effectiveRanges, defaultConfig, serverTalkDistance } from '../../../app/renderer/voice/voice-config.js';
-import { distanceGain, panFor } from '../../../app/renderer/voice/voice-positions.js';
+import { distanceGain, panFor, readBatch } from '../../../app/renderer/voice/voice-positions.js';
 import type { Participant } from '../../../app/renderer/voice/voice-types.js';
 import { createEngineHarness, SESSION, type EngineHarness } from '../../support/engine-harness.js';
 import { type FakeRoom } from '../../support/fake-room.js';
@@ -121,6 +121,11 @@ test('participants: names from metadata, speaking needs an unmuted publication, 
   assert.deepEqual(lastList(h).map((p) => [p.identity, p.name, p.speaking, p.muted, p.subscribed]), [
     ['a', 'Ann', true, false, true], ['b', '', false, false, true], ['c', '', false, true, false], ['d', 'Dee', false, false, true],
   ]);
+  // A member renamed in place and one who left (the rest move up a place) are listed under their own names.
+  room.remoteParticipants.get('a')!.metadata = '{"n":"Anna"}';
+  room.removeSpeaker('b');
+  room.speakers([]);
+  assert.deepEqual(lastList(h).map((p) => [p.identity, p.name]), [['a', 'Anna'], ['c', ''], ['d', 'Dee']]);
 });
 
 test('only the server side feeds positions: a known or unknown room member does not', async () => {
@@ -210,6 +215,28 @@ test('outside input in data messages: dropped or read as 0, never a throw and ne
   assert.equal(gainOf(h, '111'), 1);
   assert.equal(h.engine.getState().dead, false);
   assert.deepEqual(h.of('jukebox').at(-2)?.frame, null, 'jb text counts as absent');
+});
+
+test('reading a batch: each identity at its first row with coordinates, in that order; the living ones to subscribe', () => {
+  const row = (steam_id: string, x: unknown, y: unknown, a?: number): object => ({ steam_id, x, y, ...(a === undefined ? {} : { a }) });
+  const cases: Array<{ title: string; rows: unknown[]; points: Array<[string, number, number, boolean]>; roster: string[] }> = [
+    { title: 'no repeats', rows: [row('1', 1, 2), row('2', 3, 4, 0), row('3', 5, 6)],
+      points: [['1', 1, 2, false], ['2', 3, 4, true], ['3', 5, 6, false]], roster: ['1', '3'] },
+    { title: 'a repeat later in the batch', rows: [row('1', 1, 2), row('2', 3, 4), row('1', 9, 9), row('3', 5, 6)],
+      points: [['1', 1, 2, false], ['2', 3, 4, false], ['3', 5, 6, false]], roster: ['1', '2', '3'] },
+    { title: 'a dead first row stays dead when a living repeat follows', rows: [row('1', 1, 2, 0), row('1', 7, 7), row('2', 3, 4)],
+      points: [['1', 1, 2, true], ['2', 3, 4, false]], roster: ['2'] },
+    { title: 'a first row without coordinates gives way to the next', rows: [row('1', null, 2), row('2', 3, 4), row('1', 8, 8), row('1', 9, 9)],
+      points: [['2', 3, 4, false], ['1', 8, 8, false]], roster: ['2', '1'] },
+    { title: 'three rows of one identity', rows: [row('1', 1, 1), row('1', 2, 2), row('1', 3, 3, 0)],
+      points: [['1', 1, 1, false]], roster: ['1'] },
+  ];
+  for (const c of cases) {
+    const batch = readBatch(c.rows, ME);
+    assert.deepEqual([...batch.map].map(([id, p]) => [id, p.x, p.y, p.dead]), c.points, c.title);
+    assert.deepEqual(batch.roster.map((e) => e.identity), c.roster, c.title);
+    assert.equal(batch.listed.length, c.rows.length, c.title);
+  }
 });
 
 test('a batch of 10,000 rows: every row read, the cap holds, nothing breaks', async () => {
