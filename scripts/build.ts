@@ -7,6 +7,7 @@ import { dirname, join, relative } from 'node:path';
 import { walkFiles } from './fs-walk.js';
 import { PAGE_LIBRARIES } from './page-libraries.js';
 import { pageLibrarySource } from './page-library-source.js';
+import { buildVadWasm } from './build-vad-wasm.js';
 
 export const DIST_DIR = 'dist';
 
@@ -84,6 +85,7 @@ export async function buildAll(): Promise<void> {
       mkdirSync(dirname(dest), { recursive: true });
       writeFileSync(dest, await pageLibrarySource(lib.path, lib.global, lib.export));
     }),
+    buildVadWasm(),
   ]);
   for (const src of walkFiles('app', (n) => STATIC_EXT.test(n) && !n.endsWith('.ts'))) {
     const dest = join(DIST_DIR, src);

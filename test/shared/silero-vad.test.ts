@@ -1,12 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import * as ort from 'onnxruntime-web';
-import { SILERO, create, parseWeights, type SileroModel } from '../../app/shared/silero-vad.js';
+import { SILERO, create, parseWeights, type SileroModel, type SileroWeights } from '../../app/shared/silero-vad.js';
+import {
+  compileSimd, createSileroRunner, createSimd, simdAvailable, type WasmApi,
+} from '../../app/shared/silero-vad-simd.js';
 import {
   DECIM, FEED_PROCESSOR, createChunker, defineFeedProcessor, type ProcessorPort,
 } from '../../app/renderer/mic/vad-worklet.js';
 import { VAD_MODEL_SRC, VAD_WEIGHTS_OUT, buildVadWeights } from '../../scripts/build-vad-model.js';
+import { compileVadWasm } from '../../scripts/build-vad-wasm.js';
+import { noise, referenceProbabilities, seeded, vadStreams } from '../support/vad-fixtures.js';
 
 // The sizes the weights file format fixes, in file order.
 const SIZES = [66048, 49536, 128, 24576, 64, 12288, 64, 24576, 128, 65536, 65536, 512, 512, 128, 1];
@@ -15,47 +19,7 @@ const DATA_AT = 12 + 4 * SIZES.length;
 const NOT_V1 = 'not a silero-vad-16k.bin v1';
 const NOT_DFT = 'silero weights: the STFT basis is not a windowed DFT';
 
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {  // mulberry32
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function noise(samples: number, amplitude: number, seed: number): Float32Array {
-  const rnd = seeded(seed);
-  return Float32Array.from({ length: samples }, () => (rnd() * 2 - 1) * amplitude);
-}
-
-/** 16-bit PCM mono WAV → samples in −1..1. */
-function readWav(path: string): Float32Array {
-  const bytes = readFileSync(path);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  assert.equal(bytes.toString('latin1', 0, 4), 'RIFF');
-  let at = 12;
-  let format: { channels: number; rate: number; bits: number } | null = null;
-  while (at + 8 <= bytes.length) {
-    const id = bytes.toString('latin1', at, at + 4);
-    const size = view.getUint32(at + 4, true);
-    if (id === 'fmt ') format = { channels: view.getUint16(at + 10, true), rate: view.getUint32(at + 12, true), bits: view.getUint16(at + 22, true) };
-    if (id === 'data') {
-      assert.deepEqual(format, { channels: 1, rate: SILERO.SR, bits: 16 }, 'the fixture is 16 kHz 16-bit mono');
-      return Float32Array.from({ length: size / 2 }, (_, i) => view.getInt16(at + 8 + 2 * i, true) / 32768);
-    }
-    at += 8 + size + (size & 1);
-  }
-  throw new Error(`${path}: no data chunk`);
-}
-
-const chunksOf = (x: Float32Array): Float32Array[] =>
-  Array.from({ length: Math.floor(x.length / SILERO.CHUNK) }, (_, i) => x.slice(i * SILERO.CHUNK, (i + 1) * SILERO.CHUNK));
-
-const SPEECH = chunksOf(readWav('test/fixtures/speech-16k.wav'));
-const NOISE = chunksOf(noise(SILERO.CHUNK * 60, 0.05, 7));
+const { speech: SPEECH, noise: NOISE } = vadStreams();
 
 // --- weights files ---
 
@@ -190,34 +154,17 @@ test('the committed weights file is exactly what the builder makes from the ship
 
 const WEIGHTS = parseWeights(readFileSync(VAD_WEIGHTS_OUT));
 
-/** The reference: the same network in onnxruntime-web, fed the 64-sample context the way ours keeps it. */
-async function referenceProbabilities(chunks: readonly Float32Array[]): Promise<number[]> {
-  ort.env.wasm.numThreads = 1;
-  const session = await ort.InferenceSession.create(readFileSync(VAD_MODEL_SRC));
-  try {
-    const { CHUNK, CTX, H } = SILERO;
-    let state = new ort.Tensor('float32', new Float32Array(2 * H), [2, 1, H]);
-    const sr = new ort.Tensor('int64', BigInt64Array.from([BigInt(SILERO.SR)]), []);
-    const context = new Float32Array(CTX);
-    const out: number[] = [];
-    for (const chunk of chunks) {
-      const input = new Float32Array(CTX + CHUNK);
-      input.set(context);
-      input.set(chunk, CTX);
-      context.set(chunk.subarray(CHUNK - CTX));
-      const result = await session.run({ input: new ort.Tensor('float32', input, [1, CTX + CHUNK]), state, sr });
-      state = result['stateN'] as typeof state;
-      out.push((result['output']!.data as Float32Array)[0]!);
-    }
-    return out;
-  } finally {
-    await session.release();
-  }
-}
-
 const run = (model: SileroModel, chunks: readonly Float32Array[]): number[] => chunks.map((c) => model.chunk(c));
 
-test('every chunk matches onnxruntime-web on the same model within 1e-5', async () => {
+const KERNELS = await compileVadWasm();
+const MODULE = await compileSimd(KERNELS);
+/** Both runners: every model test below holds for each. */
+const RUNNERS: { name: string; create: (w: SileroWeights) => SileroModel }[] = [
+  { name: 'JavaScript', create },
+  { name: 'SIMD', create: (w) => createSimd(MODULE, w) },
+];
+
+test('every chunk matches onnxruntime-web on the same model within 1e-5, on both runners', async () => {
   const streams = [
     { title: 'speech', chunks: SPEECH },
     { title: 'seeded noise', chunks: NOISE },
@@ -225,8 +172,10 @@ test('every chunk matches onnxruntime-web on the same model within 1e-5', async 
   ];
   for (const s of streams) {
     const want = await referenceProbabilities(s.chunks);
-    const got = run(create(WEIGHTS), s.chunks);
-    got.forEach((p, i) => assert.ok(Math.abs(p - want[i]!) <= 1e-5, `${s.title}, chunk ${i}: ${p} vs ${want[i]}`));
+    for (const r of RUNNERS) {
+      const got = run(r.create(WEIGHTS), s.chunks);
+      got.forEach((p, i) => assert.ok(Math.abs(p - want[i]!) <= 1e-5, `${r.name}, ${s.title}, chunk ${i}: ${p} vs ${want[i]}`));
+    }
   }
   // The fixture must exercise both ends of the scale, or parity would prove little.
   const speech = run(create(WEIGHTS), SPEECH);
@@ -234,44 +183,148 @@ test('every chunk matches onnxruntime-web on the same model within 1e-5', async 
 });
 
 test('reset and creation start from a zero context and a zero LSTM state', () => {
-  const fresh = run(create(WEIGHTS), SPEECH.slice(0, 30));
-  const model = create(WEIGHTS);
-  run(model, NOISE.slice(0, 10));
-  model.reset();
-  assert.deepEqual(run(model, SPEECH.slice(0, 30)), fresh);
+  for (const r of RUNNERS) {
+    const fresh = run(r.create(WEIGHTS), SPEECH.slice(0, 30));
+    const model = r.create(WEIGHTS);
+    run(model, NOISE.slice(0, 10));
+    model.reset();
+    assert.deepEqual(run(model, SPEECH.slice(0, 30)), fresh, r.name);
+  }
 });
 
 test('two models keep their own state when their chunks interleave', () => {
-  const alone = { speech: run(create(WEIGHTS), SPEECH.slice(0, 40)), noise: run(create(WEIGHTS), NOISE.slice(0, 40)) };
-  const a = create(WEIGHTS);
-  const b = create(WEIGHTS);
-  const speech: number[] = [];
-  const noisy: number[] = [];
-  for (let i = 0; i < 40; i++) {
-    speech.push(a.chunk(SPEECH[i]!));
-    noisy.push(b.chunk(NOISE[i]!));
+  for (const r of RUNNERS) {
+    const alone = { speech: run(r.create(WEIGHTS), SPEECH.slice(0, 40)), noise: run(r.create(WEIGHTS), NOISE.slice(0, 40)) };
+    const a = r.create(WEIGHTS);
+    const b = r.create(WEIGHTS);
+    const speech: number[] = [];
+    const noisy: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      speech.push(a.chunk(SPEECH[i]!));
+      noisy.push(b.chunk(NOISE[i]!));
+    }
+    assert.deepEqual({ speech, noise: noisy }, alone, r.name);
   }
-  assert.deepEqual({ speech, noise: noisy }, alone);
 });
 
 test('a bad chunk neither poisons the state nor changes it', () => {
-  // Bug this pins: one NaN sample would stay in h and c and answer NaN for the rest of the build.
-  const dirty = SPEECH[12]!.slice();
-  const clean = dirty.slice();
-  for (const [i, v] of [[0, NaN], [100, Infinity], [511, -Infinity]] as const) { dirty[i] = v; clean[i] = 0; }
-  const tail = SPEECH.slice(13, 25);
-  const want = run(create(WEIGHTS), [...SPEECH.slice(0, 12), clean, ...tail]);
-  const got = run(create(WEIGHTS), [...SPEECH.slice(0, 12), dirty, ...tail]);
-  assert.deepEqual(got, want);
-  assert.ok(got.every(Number.isFinite));
+  for (const r of RUNNERS) {
+    // Bug this pins: one NaN sample would stay in h and c and answer NaN for the rest of the build.
+    const dirty = SPEECH[12]!.slice();
+    const clean = dirty.slice();
+    for (const [i, v] of [[0, NaN], [100, Infinity], [511, -Infinity]] as const) { dirty[i] = v; clean[i] = 0; }
+    const tail = SPEECH.slice(13, 25);
+    const want = run(r.create(WEIGHTS), [...SPEECH.slice(0, 12), clean, ...tail]);
+    const got = run(r.create(WEIGHTS), [...SPEECH.slice(0, 12), dirty, ...tail]);
+    assert.deepEqual(got, want, r.name);
+    assert.ok(got.every(Number.isFinite), r.name);
+    // All four lanes of one vector non-finite, and a whole chunk of NaN: silence, not a stuck state.
+    const quad = SPEECH[12]!.slice();
+    quad.fill(NaN, 64, 68);
+    assert.deepEqual(run(r.create(WEIGHTS), [quad]), run(r.create(WEIGHTS), [quad.map((v) => (Number.isNaN(v) ? 0 : v))]), r.name);
+    assert.deepEqual(run(r.create(WEIGHTS), [new Float32Array(512).fill(NaN), SPEECH[0]!]),
+      run(r.create(WEIGHTS), [new Float32Array(512), SPEECH[0]!]), `${r.name}: a chunk of NaN`);
 
-  const model = create(WEIGHTS);
-  run(model, SPEECH.slice(0, 5));
-  assert.throws(() => model.chunk(new Float32Array(511)), RangeError, 'a short chunk');
-  assert.throws(() => model.chunk(new Float32Array(1024)), RangeError, 'a long chunk');
-  const reference = create(WEIGHTS);
-  run(reference, SPEECH.slice(0, 5));
-  assert.deepEqual(run(model, SPEECH.slice(5, 10)), run(reference, SPEECH.slice(5, 10)), 'state untouched by a refused chunk');
+    const model = r.create(WEIGHTS);
+    run(model, SPEECH.slice(0, 5));
+    assert.throws(() => model.chunk(new Float32Array(511)), RangeError, `${r.name}: a short chunk`);
+    assert.throws(() => model.chunk(new Float32Array(1024)), RangeError, `${r.name}: a long chunk`);
+    const reference = r.create(WEIGHTS);
+    run(reference, SPEECH.slice(0, 5));
+    assert.deepEqual(run(model, SPEECH.slice(5, 10)), run(reference, SPEECH.slice(5, 10)), `${r.name}: state untouched by a refused chunk`);
+  }
+});
+
+// --- choosing the runner ---
+
+/** The global WebAssembly with some of its parts replaced. */
+const wasmWith = (parts: Partial<WasmApi>): WasmApi => ({
+  validate: (b) => WebAssembly.validate(b), compile: (b) => WebAssembly.compile(b), Instance: WebAssembly.Instance, ...parts,
+});
+
+function runnerRig(o: { wasm?: WasmApi | undefined; bytes?: () => Promise<BufferSource> } = {}) {
+  const lines: string[] = [];
+  const fallbacks: SileroWeights[] = [];
+  let fetches = 0;
+  const deps = {
+    wasmBytes: async () => { fetches++; return o.bytes ? o.bytes() : KERNELS; },
+    log: (line: string) => lines.push(line),
+    fallback: (w: SileroWeights) => { fallbacks.push(w); return create(w); },
+    ...('wasm' in o ? { wasm: o.wasm } : {}),
+  };
+  return { deps, lines, fallbacks, fetches: () => fetches };
+}
+
+test('the SIMD runner where WebAssembly SIMD validates, silently', async () => {
+  assert.equal(simdAvailable(), true, 'this Node has WebAssembly SIMD');
+  const r = runnerRig();
+  const runner = await createSileroRunner(r.deps);
+  assert.equal(runner.kind, 'simd');
+  const a = runner.create(WEIGHTS);
+  const b = runner.create(WEIGHTS);
+  assert.deepEqual(run(a, SPEECH.slice(0, 20)), run(createSimd(MODULE, WEIGHTS), SPEECH.slice(0, 20)));
+  assert.notDeepEqual(run(b, NOISE.slice(0, 3)), run(a, NOISE.slice(0, 3)), 'one instance per model');
+  assert.deepEqual(r.lines, []);
+  assert.deepEqual(r.fallbacks, []);
+});
+
+test('without WebAssembly SIMD, or without its kernels, the JavaScript runner, logged once', async () => {
+  const cases: { title: string; rig: Parameters<typeof runnerRig>[0]; line: RegExp; fetches: number }[] = [
+    { title: 'SIMD does not validate', rig: { wasm: wasmWith({ validate: () => false }) },
+      line: /^speech detector: WebAssembly SIMD is unavailable here: using the JavaScript runner$/, fetches: 0 },
+    { title: 'validate throws', rig: { wasm: wasmWith({ validate: () => { throw new TypeError('no'); } }) },
+      line: /SIMD is unavailable/, fetches: 0 },
+    { title: 'no WebAssembly at all', rig: { wasm: undefined }, line: /SIMD is unavailable/, fetches: 0 },
+    { title: 'the kernels file is not found', rig: { bytes: () => Promise.reject(new Error('could not load ../vad/silero-vad-simd.wasm')) },
+      line: /^speech detector: the SIMD kernels did not load \(could not load \.\.\/vad\/silero-vad-simd\.wasm\): using the JavaScript runner$/,
+      fetches: 1 },
+    { title: 'the kernels file is not WebAssembly', rig: { bytes: async () => new TextEncoder().encode('<!doctype html>') },
+      line: /the SIMD kernels did not load/, fetches: 1 },
+  ];
+  for (const c of cases) {
+    const r = runnerRig(c.rig);
+    const runner = await createSileroRunner(r.deps);
+    assert.equal(runner.kind, 'js', c.title);
+    const models = [runner.create(WEIGHTS), runner.create(WEIGHTS)];
+    assert.deepEqual(run(models[0]!, SPEECH.slice(0, 5)), run(create(WEIGHTS), SPEECH.slice(0, 5)), c.title);
+    assert.equal(r.fallbacks.length, 2, `${c.title}: both models from the fallback`);
+    assert.equal(r.lines.length, 1, `${c.title}: one line`);
+    assert.match(r.lines[0]!, c.line, c.title);
+    assert.equal(r.fetches(), c.fetches, `${c.title}: kernel fetches`);
+  }
+});
+
+test('weights that do not load into the kernels fall back to the JavaScript runner with one line', async () => {
+  const short: SileroWeights = { ...WEIGHTS, dw: WEIGHTS.dw.subarray(1) };
+  const layerless: SileroWeights = { ...WEIGHTS, enc: WEIGHTS.enc.slice(0, 3) };
+  const realInstance = WebAssembly.Instance;
+  // An instance whose memory cannot grow to hold the weights.
+  const noMemory = wasmWith({
+    Instance: function (m: WebAssembly.Module) {
+      return { exports: { ...new realInstance(m).exports, stage: () => 0 } };
+    } as unknown as WasmApi['Instance'],
+  });
+  const cases: { title: string; weights: SileroWeights; wasm?: WasmApi; reason: string }[] = [
+    { title: 'a tensor one value short', weights: short, reason: 'the weights do not fit the SIMD kernels' },
+    { title: 'an encoder layer missing', weights: layerless, reason: 'the weights do not fit the SIMD kernels' },
+    { title: 'no memory for them', weights: WEIGHTS, wasm: noMemory, reason: 'the SIMD kernels could not get their memory' },
+  ];
+  for (const c of cases) {
+    const r = runnerRig(c.wasm ? { wasm: c.wasm } : {});
+    const runner = await createSileroRunner(r.deps);
+    assert.equal(runner.kind, 'simd', c.title);
+    runner.create(c.weights);
+    runner.create(c.weights);
+    assert.deepEqual(r.fallbacks, [c.weights, c.weights], `${c.title}: both models from the fallback`);
+    assert.deepEqual(r.lines, [`speech detector: the weights did not load into the SIMD kernels (${c.reason}): using the JavaScript runner`],
+      `${c.title}: one line for both models`);
+  }
+  // Other weights still get the kernels.
+  const r = runnerRig();
+  const runner = await createSileroRunner(r.deps);
+  runner.create(short);
+  assert.deepEqual(run(runner.create(WEIGHTS), SPEECH.slice(0, 5)), run(createSimd(MODULE, WEIGHTS), SPEECH.slice(0, 5)));
+  assert.equal(r.fallbacks.length, 1);
 });
 
 // --- the feed (audio worklet): filter, chunker, processor ---

@@ -1,6 +1,8 @@
 // The files the microphone processors load: model bytes, worklet scripts and the speech detector's
-// weights. One loader per page, shared by every processor, so each file is fetched once; a failed load
+// weights and kernels. One loader per page, shared by every processor, so each file is fetched once; a failed load
 // is forgotten so the next build tries again.
+import { createSileroRunner } from '../../shared/silero-vad-simd.js';
+import type { SileroModel as RunnerModel, SileroWeights } from '../../shared/silero-vad.js';
 import { VAD } from './mic-tuning.js';
 
 /** The speech-detector runner as the page loads it (the `SileroVad` namespace). */
@@ -16,7 +18,12 @@ export interface MicAssetsDeps {
   baseUrl: string;
   /** The speech-detector runner, or null when its module is not loaded. */
   silero: SileroApi | null;
+  /** Where the loader says which detector runner it chose, when it falls back. */
+  log?: (line: string) => void;
 }
+
+/** Makes the detector's models: on the SIMD kernels where they run, else with `silero.create`. */
+export interface SileroModels { create(weights: unknown): SileroModel }
 
 export interface MicAssets {
   readonly silero: SileroApi | null;
@@ -25,6 +32,7 @@ export interface MicAssets {
   loadBytes(path: string): Promise<ArrayBuffer>;
   ensureWorklet(ctx: BaseAudioContext, path: string): Promise<void>;
   sileroWeights(): Promise<unknown>;
+  sileroRunner(): Promise<SileroModels>;
 }
 
 export const errorText = (err: unknown): string =>
@@ -40,10 +48,11 @@ function onceEach<K, V>(cache: Map<K, Promise<V>>, key: K, start: () => Promise<
   return p;
 }
 
-export function createMicAssets({ fetch, baseUrl, silero }: MicAssetsDeps): MicAssets {
+export function createMicAssets({ fetch, baseUrl, silero, log = () => {} }: MicAssetsDeps): MicAssets {
   const _bytes = new Map<string, Promise<ArrayBuffer>>();
   const _worklets = new WeakMap<BaseAudioContext, Map<string, Promise<void>>>();
   const _weights = new Map<'weights', Promise<unknown>>();
+  const _runner = new Map<'runner', Promise<SileroModels>>();
 
   const resolve = (path: string): string => new URL(path, baseUrl).href;
 
@@ -86,5 +95,19 @@ export function createMicAssets({ fetch, baseUrl, silero }: MicAssetsDeps): MicA
     });
   }
 
-  return { silero, resolve, loadBytes, ensureWorklet, sileroWeights };
+  function sileroRunner(): Promise<SileroModels> {
+    return onceEach(_runner, 'runner', async () => {
+      const js = silero;
+      if (!js) throw new Error('the speech detector module is not loaded');
+      // Never rejects from here on: kernels that do not load leave the JavaScript runner in charge.
+      const runner = await createSileroRunner({
+        wasmBytes: () => loadBytes(VAD.WASM),
+        log,
+        fallback: (weights) => js.create(weights) as RunnerModel,
+      });
+      return { create: (weights) => runner.create(weights as SileroWeights) };
+    });
+  }
+
+  return { silero, resolve, loadBytes, ensureWorklet, sileroWeights, sileroRunner };
 }

@@ -47,12 +47,13 @@ export interface MicChainOptions {
 type MicProcState = { state: 'none' } | { state: 'attached' } | { state: 'failed'; error: string };
 
 /** The loader over the page's own fetch, address and speech-detector global, made at first use. */
-function pageAssets(): MicAssets {
+function pageAssets(log: (line: string) => void): MicAssets {
   const g = globalThis as { fetch?: typeof fetch; location?: { href: string }; SileroVad?: SileroApi };
   return createMicAssets({
     fetch: (url) => (g.fetch ? g.fetch(url) : Promise.reject(new Error('no fetch on this page'))),
     baseUrl: g.location?.href ?? 'file:///',
     silero: g.SileroVad ?? null,
+    log,
   });
 }
 
@@ -63,7 +64,7 @@ const quiet = (p: unknown): void => {
 
 export function createMicChain(core: EngineCore, _hooks: EngineHooks, opts: MicChainOptions = {}): MicChain {
   let _assets: MicAssets | null = opts.assets ?? null;
-  const assets = (): MicAssets => (_assets ??= pageAssets());
+  const assets = (): MicAssets => (_assets ??= pageAssets((line) => log(core, line)));
 
   function processorDeps(): MicProcessorDeps {
     const deps: MicProcessorDeps = {

@@ -389,8 +389,9 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
       const [, weights] = await Promise.all([assets.ensureWorklet(ctx, VAD.SCRIPT), assets.sileroWeights()]);
       const worker = this._openVadWorker(build);
       if (!worker) {
-        this._silero = silero.create(weights);
-        this._sileroClean = dual ? silero.create(weights) : null;
+        const models = await assets.sileroRunner();
+        this._silero = models.create(weights);
+        this._sileroClean = dual ? models.create(weights) : null;
       }
       const node = this._host.workletNode(ctx, VAD.PROCESSOR, VAD_FEED_OPTIONS);
       node.onprocessorerror = () => { if (build === this._build) this._vadFailed('its audio processor crashed'); };

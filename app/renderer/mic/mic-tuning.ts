@@ -20,13 +20,14 @@ export const NS_WORKLETS: Readonly<Partial<Record<NsKind, NsWorklet>>> = Object.
   }),
 });
 
-/** The speech-detector feed: its worklet beside the page, its processor, the weights file and the
- * worker the models run on. */
+/** The speech-detector feed: its worklet beside the page, its processor, the weights file, the worker
+ * the models run on and the SIMD kernels they run on where they can. */
 export const VAD = Object.freeze({
   SCRIPT: 'mic/vad-worklet.js',
   WORKER: 'mic/vad-worker.js',
   PROCESSOR: 'norvane-vad-feed',
   WEIGHTS: '../vad/silero-vad-16k.bin',
+  WASM: '../vad/silero-vad-simd.wasm',
   RATE: 48000,
 });
 

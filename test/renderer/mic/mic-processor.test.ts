@@ -1,8 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createMicAssets, type SileroApi } from '../../../app/renderer/mic/mic-assets.js';
 import { LIMIT, SOFT, SOFT_CURVE_POINTS, softClip, softClipCurve } from '../../../app/renderer/mic/mic-tuning.js';
 import { dbToLin } from '../../../app/shared/mic-level.js';
+import { create, parseWeights } from '../../../app/shared/silero-vad.js';
+import { VAD_WEIGHTS_OUT } from '../../../scripts/build-vad-model.js';
+import { compileVadWasm } from '../../../scripts/build-vad-wasm.js';
 
 const near = (actual: number, expected: number, eps: number, title: string): void =>
   assert.ok(Math.abs(actual - expected) <= eps, `${title}: ${actual} is not within ${eps} of ${expected}`);
@@ -43,7 +47,7 @@ test('the makeup stage cancels the compressor\'s own makeup of 1.14 dB', () => {
 
 type Answer = Uint8Array | 'network' | number;
 
-function loaderRig(answers: Record<string, Answer[]>, silero: SileroApi | null = null) {
+function loaderRig(answers: Record<string, Answer[]>, silero: SileroApi | null = null, log?: (line: string) => void) {
   const requests: string[] = [];
   const fetch = async (url: string): Promise<Response> => {
     requests.push(url);
@@ -52,7 +56,7 @@ function loaderRig(answers: Record<string, Answer[]>, silero: SileroApi | null =
     if (typeof a === 'number') return new Response('not found', { status: a });
     return new Response(a as Uint8Array<ArrayBuffer>);
   };
-  const assets = createMicAssets({ fetch, baseUrl: 'http://app.test/renderer/index.html', silero });
+  const assets = createMicAssets({ fetch, baseUrl: 'http://app.test/renderer/index.html', silero, ...(log ? { log } : {}) });
   return { assets, requests };
 }
 
@@ -119,4 +123,33 @@ test('detector weights are parsed once per page; a bad file is forgotten', async
   assert.equal(requests.length, 2);
   const none = loaderRig({}, null);
   assert.equal(await failure(none.assets.sileroWeights()), 'the speech detector module is not loaded');
+});
+
+test('the detector runner is chosen once per page: the SIMD kernels beside the weights, else the page\'s module', async () => {
+  const weights = parseWeights(readFileSync(VAD_WEIGHTS_OUT));
+  const chunk = Float32Array.from({ length: 512 }, (_, i) => Math.sin(i / 3) * 0.3);
+  const cases: { title: string; kernels: Answer[]; pageModels: number; lines: RegExp[] }[] = [
+    { title: 'kernels served', kernels: [await compileVadWasm()], pageModels: 0, lines: [] },
+    { title: 'kernels missing', kernels: [404], pageModels: 2,
+      lines: [/^speech detector: the SIMD kernels did not load \(could not load \.\.\/vad\/silero-vad-simd\.wasm\): using the JavaScript runner$/] },
+  ];
+  for (const c of cases) {
+    let pageModels = 0;
+    const silero: SileroApi = {
+      parseWeights: (b) => parseWeights(b),
+      create: (w) => { pageModels++; return create(w as ReturnType<typeof parseWeights>); },
+    };
+    const lines: string[] = [];
+    const { assets, requests } = loaderRig({ '/vad/silero-vad-simd.wasm': [...c.kernels] }, silero, (l) => lines.push(l));
+    const [one, two] = await Promise.all([assets.sileroRunner(), assets.sileroRunner()]);
+    assert.equal(one, two, `${c.title}: one runner per page`);
+    const models = [one!.create(weights), one!.create(weights)];
+    assert.ok(Math.abs(models[0]!.chunk(chunk) - create(weights).chunk(chunk)) < 1e-5, `${c.title}: a working model`);
+    assert.equal(pageModels, c.pageModels, `${c.title}: models from the page's module`);
+    assert.equal(lines.length, c.lines.length, `${c.title}: ${lines.join(' | ')}`);
+    c.lines.forEach((re, i) => assert.match(lines[i]!, re, c.title));
+    assert.deepEqual(requests, ['http://app.test/vad/silero-vad-simd.wasm'], `${c.title}: fetched once`);
+  }
+  const none = loaderRig({}, null);
+  assert.equal(await failure(none.assets.sileroRunner()), 'the speech detector module is not loaded');
 });
