@@ -16,6 +16,7 @@ const APP_ROOT = resolvePath('dist/app');
 const PAGE = '/renderer/probe.html';
 const WEIGHTS = '/vad/silero-vad-16k.bin';
 const NS_MODEL = '/vendor/ns/gtcrn.wasm';
+const KERNELS = '/vad/silero-vad-simd.wasm';
 const HAS_SILERO = existsSync('app/shared/silero-vad.ts');
 
 /** 16-bit mono PCM WAV of a steady 440 Hz sine at `amplitude` of full scale. */
@@ -245,6 +246,26 @@ test('suppressor and speech detector: running, a broken model bypassed, missing 
         assert.deepEqual(good.events, [], 'nothing reported');
         // The detector hears speech in it, so Auto volume learns a speech level.
         await until(page, 'a speech level', 'globalThis.__mic.proc.meter()?.speechDb !== null', 250);
+        const detectorLines = (): Promise<string[]> =>
+          page.evaluate(() => (globalThis as any).__mic.warns.filter((w: string) => w.startsWith('speech detector:')));
+        assert.deepEqual(await detectorLines(), [], 'the models run on the SIMD kernels');
+        await stopMic(page);
+
+        // Kernels that do not load: the JavaScript runner takes over, said once, and still hears the speech.
+        overrides.set(KERNELS, { status: 404, body: 'not found' });
+        await startMic(page, { settings: speechOn, mode: 'ptt' });
+        await page.evaluate(() => {
+          const m = (globalThis as any).__mic;
+          const answer = m.proc._onVadWorker;
+          m.answers = 0;
+          m.proc._onVadWorker = function (msg: unknown) { if (typeof msg === 'number') m.answers++; return answer.call(this, msg); };
+        });
+        await until(page, 'probabilities from the JavaScript runner', 'globalThis.__mic.answers >= 20', 250);
+        assert.deepEqual(await detectorLines(), [
+          'speech detector: the SIMD kernels did not load (could not load ../../vad/silero-vad-simd.wasm: HTTP 404): using the JavaScript runner',
+        ]);
+        assert.deepEqual(await page.evaluate(() => (globalThis as any).__mic.events), [], 'nothing reported');
+        overrides.clear();
       }
       await stopMic(page);
 
