@@ -11,6 +11,8 @@ import { SESSION } from '../test/support/engine-harness.js';
 import { createFakeAudio, createFakeMediaClient } from '../test/support/fake-room.js';
 
 const SIZES = [50, 100, 200, 400];
+// Other players' identities, numbered clear of the own one.
+const peerId = (i: number): string => `765611990${String(i).padStart(8, '0')}`;
 const VARIANTS = 8;  // batches cycled, each moving every player a little
 // The engine and the floor are timed in alternating slices, so a burst of load on the shared machine falls on
 // both alike; each side's fastest slice stands for it.
@@ -47,7 +49,7 @@ function batches(n: number): Uint8Array[] {
     for (let i = 0; i < n; i++) {
       const angle = (i / n) * 2 * Math.PI;
       const r = 2000 + (i % 50) * 300 + v * 10;  // 2000..16700 units: all inside the 20000 range
-      players.push({ steam_id: `765611980${String(i).padStart(8, '0')}`, x: Math.cos(angle) * r, y: Math.sin(angle) * r, z: 0, yaw: 0, a: 1 });
+      players.push({ steam_id: peerId(i), x: Math.cos(angle) * r, y: Math.sin(angle) * r, z: 0, yaw: 0, a: 1 });
     }
     out.push(enc.encode(JSON.stringify({ players, jb: null })));
   }
@@ -64,7 +66,7 @@ async function engineWith(n: number): Promise<{ send: (payload: Uint8Array) => v
   await engine.applyCfg({ maxSubscriptions: n, requirePositions: false });
   await engine.connect(SESSION, true);
   const room = media.last();
-  for (let i = 0; i < n; i++) room.addSpeaker(`765611980${String(i).padStart(8, '0')}`, { name: `Player ${i}` });
+  for (let i = 0; i < n; i++) room.addSpeaker(peerId(i), { name: `Player ${i}` });
   for (let i = 0; i < 20; i++) await Promise.resolve();  // subscriptions deliver their tracks
   return { send: (payload) => room.serverData(payload), listed: () => last.filter((p) => p.subscribed).length };
 }

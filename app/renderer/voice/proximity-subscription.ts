@@ -121,6 +121,9 @@ class PlanScratch {
   lastK = -1;
   lastCurrent = -1;
   lastPlan: SubscriptionPlan | null = null;
+  // The order of the last sort of all eligible rows, tried first on the next batch (see `resorted`).
+  lastSorted: Int32Array = new Int32Array(0);
+  lastSortedLen = -1;
 
   grow(need: number): void {
     if (need <= this.d2.length) return;
@@ -230,6 +233,36 @@ function sortRows(s: PlanScratch, len: number): void {
   }
   s.order = src;
   s.spare = dst;
+}
+
+/**
+ * Sorts `order` starting from the last batch's sorted order, by insertion, and answers whether that was done
+ * within a few moves per row. Players move little from batch to batch, so their order by distance mostly
+ * stands and the few that swapped places are moved into theirs; a batch that shuffled more gives up (leaving
+ * some permutation of the rows) for the full sort. Any sorted order gives the same plan.
+ */
+function resorted(s: PlanScratch, n: number): boolean {
+  if (s.lastSortedLen !== n) return false;
+  const order = s.order;
+  order.set(s.lastSorted.subarray(0, n));
+  let moves = 4 * n;
+  for (let i = 1; i < n; i++) {
+    const row = order[i]!;
+    let j = i - 1;
+    for (; j >= 0 && moves > 0 && precedes(s, row, order[j]!); j--) {
+      order[j + 1] = order[j]!;
+      moves--;
+    }
+    order[j + 1] = row;
+    if (moves === 0) return false;
+  }
+  return true;
+}
+
+function keepSorted(s: PlanScratch, n: number): void {
+  if (s.lastSorted.length < n) s.lastSorted = new Int32Array(s.order.length);
+  s.lastSorted.set(s.order.subarray(0, n));
+  s.lastSortedLen = n;
 }
 
 /** Starts a plan's marks in `takenBy`, and answers the plan's number. */
@@ -357,7 +390,8 @@ function planWith(
     selectNearest(scratch, n, k);
     sorted = k;
   }
-  if (k > 0) sortRows(scratch, sorted);
+  if (k > 0 && !(sorted === n && resorted(scratch, n))) sortRows(scratch, sorted);
+  if (k > 0 && sorted === n) keepSorted(scratch, n);
   let taken = distinct ? k : takeDistinct(scratch, sorted, k);
   if (taken < k && sorted < n) {
     for (let i = 0; i < n; i++) scratch.order[i] = i;
