@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { LOCAL_SERVER_ID, TEST_PLAYERS } from '../../local-service/players.js';
 import { playerControlsOf } from '../../local-service/player-routes.js';
 import { createLocalService } from '../../local-service/server.js';
-import { startSignedInApp, waitInCall, windowPage } from '../support/e2e-app.js';
+import { consoleInCall, startSignedInApp, waitInCall, windowPage } from '../support/e2e-app.js';
 
 const PLAYER = TEST_PLAYERS.find((p) => p.serverId === LOCAL_SERVER_ID && !p.admin)!;
 const WAIT = { timeout: 60_000 };
@@ -35,6 +35,7 @@ test('in a call: Fill hunger charged and refused on cooldown, a migration starte
     const asked: string[] = [];
     con.on('dialog', (d) => { asked.push(d.message()); void d.accept(); });
     await con.waitForFunction(() => !document.documentElement.classList.contains('hud-idle'), undefined, WAIT);
+    await consoleInCall(con);
 
     // The Map tab is offered once the call's server classification has reached the console.
     await con.waitForFunction(() => !(document.querySelector('#rail button[data-tab="map"]') as HTMLElement).hidden, undefined, WAIT);

@@ -10,7 +10,7 @@ import { createLocalService } from '../../local-service/server.js';
 import { voiceWorldOf } from '../../local-service/voice-routes.js';
 import { createMapProjection } from '../../app/shared/map-projection.js';
 import { coordsText, ownPosition } from '../../app/dashboard/map-view.js';
-import { startSignedInApp, waitInCall, windowPage } from '../support/e2e-app.js';
+import { consoleInCall, startSignedInApp, waitInCall, windowPage } from '../support/e2e-app.js';
 
 const PLAYER = TEST_PLAYERS.find((p) => p.serverId === LOCAL_SERVER_ID && !p.admin)!;
 // A walk east across the meadow, a cell of the grid and more per step.
@@ -56,6 +56,7 @@ test('in a call the Map tab follows the player from the position batches; the ma
     const errors: string[] = [];
     con.on('pageerror', (e) => errors.push(String(e)));
     await con.waitForFunction(() => !document.documentElement.classList.contains('hud-idle'));
+    await consoleInCall(con);
     await con.keyboard.press('2');
     // The key reaches the page's handler in its own task: wait for the tab, not for the press to return.
     await con.waitForFunction(() => !document.getElementById('tab-map')!.hidden);

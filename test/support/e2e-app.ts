@@ -64,6 +64,14 @@ export async function windowPage(runtime: LocalRuntime, name: string): Promise<P
   return win!.page();
 }
 
+/**
+ * Waits until the Field Console's script has taken the shell's state of a live call. Its markup alone (the rail,
+ * no `hud-idle` yet) is there before the script runs, and a key pressed then reaches no handler.
+ */
+export async function consoleInCall(con: Page, timeout = 60_000): Promise<void> {
+  await con.waitForFunction(() => document.getElementById('serverStatus')?.textContent === 'voice connected', undefined, { timeout });
+}
+
 /** Starts the app with `stored` as its settings file; the main window's page is up when it answers. */
 export async function launchApp(
   { stored, media, shellEnv = {}, simGame, home: given, keepHome = given !== undefined, display }: LaunchOptions,
