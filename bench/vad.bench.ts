@@ -129,6 +129,7 @@ async function chromiumFigures(kernels: Uint8Array<ArrayBuffer>): Promise<{ simd
 }
 
 export default async function bench(): Promise<BenchResult[]> {
+  console.log('[bench] speech detector: onnxruntime-node (the native build) is not installed here, so it is not measured');
   const kernels = await compileVadWasm();
   const rows = (where: string, f: { simd: number; js: number; reference: number }): BenchResult[] => [
     { name: `speech detector, one chunk, SIMD (${where})`, unit: 'µs', value: f.simd, baseline: f.reference },
