@@ -22,7 +22,7 @@ const BINS_PAD = 132;
 /** Outputs per block: four f32x4 accumulators. */
 const OB = 16;
 
-// --- staged weights, as the caller writes them (float counts) ---
+// --- staged weights, as the caller writes them (byte offsets, like every address below) ---
 const STAGE: usize = 65536;
 const S_WIN = STAGE;
 const S_E0W = S_WIN + 4 * NFFT;
