@@ -3,12 +3,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock } from '../../support/clock.js';
+import { isObjectLike } from '../../../app/shared/guards.js';
 import { createMicAssets, type SileroApi } from '../../../app/renderer/mic/mic-assets.js';
 import type { MicAudioHost } from '../../../app/renderer/mic/mic-graph.js';
 import {
   NorvaneMicProcessor, buildMicPreview, type MicMeter, type MicProcessorDeps, type MicSettings,
 } from '../../../app/renderer/mic/mic-processor.js';
 import { SILENCE_DB, linToDb } from '../../../app/shared/mic-level.js';
+import { FakeDetectorWorker } from '../../support/fake-detector-worker.js';
 
 const SILENT = -Infinity;
 const NS_PROCESSOR = '@sapphi-red/web-noise-suppressor/gtcrn';
@@ -129,6 +131,8 @@ interface RigOptions {
   forceGate?: boolean;
   silero?: boolean;
   files?: Record<string, 'missing'>;
+  /** Models on a worker; 'refused': the page may not start one. */
+  worker?: 'ok' | 'refused';
 }
 
 function rig(o: RigOptions = {}) {
@@ -165,6 +169,15 @@ function rig(o: RigOptions = {}) {
     sink: (ctx) => ({ node: new FakeNode(ctx as unknown as FakeCtx, 'sink') as unknown as AudioNode, track: TRACK }),
     workletNode: (ctx, name, options) => new FakeWorklet(ctx as unknown as FakeCtx, name, options) as unknown as AudioWorkletNode,
   };
+  const workers: FakeDetectorWorker[] = [];
+  if (o.worker) {
+    host.worker = (url) => {
+      if (o.worker === 'refused') throw new Error('workers are off');
+      const w = new FakeDetectorWorker(url, () => (weights) => silero.create(weights));
+      workers.push(w);
+      return w;
+    };
+  }
   const deps: MicProcessorDeps = {
     settings: () => settings, voiceMode: () => view.mode, assets, clock, host,
     report: (event, detail) => reports.push({ event, detail }),
@@ -175,12 +188,15 @@ function rig(o: RigOptions = {}) {
   /** Feeds one detector chunk pair through the feed's port, as the audio thread would. */
   const chunk = (c: FakeCtx = ctx) => {
     const feed = c.worklets('norvane-vad-feed').at(-1)!;
-    feed.port.onmessage!({ data: { raw: new Float32Array(512), pcm: new Float32Array(512) } });
+    const data = { raw: new Float32Array(512), pcm: new Float32Array(512) };
+    const handed = feed.posted.find((m): m is { feed: MessagePort } => isObjectLike(m) && 'feed' in m);
+    if (handed) handed.feed.postMessage(data, [data.raw.buffer, data.pcm.buffer]);
+    else feed.port.onmessage!({ data });
   };
   const ticks = (n: number) => clock.advance(40 * n);
   const meter = () => proc.meter() as MicMeter;
   return {
-    proc, deps, clock, settings, view, reports, warns, models, own, ctx, chunk, ticks, meter,
+    proc, deps, clock, settings, view, reports, warns, models, own, ctx, chunk, ticks, meter, workers,
     breakSource: () => { breakSource = true; },
     init: (c: FakeCtx = ctx) => proc.init({ kind: 'audio', track: TRACK, audioContext: asCtx(c) }),
   };
@@ -441,6 +457,98 @@ test('detector chunks: the smaller probability of both models; only the newest 1
   raw!.prob = () => 0.7;
   r.chunk();
   assert.deepEqual((r.proc as unknown as { _vad: { queue: number[] } })._vad.queue, [0.2], 'the smaller of the two');
+  await r.proc.destroy();
+});
+
+const queueOf = (r: ReturnType<typeof rig>): number[] => (r.proc as unknown as { _vad: { queue: number[] } })._vad.queue;
+
+test('detector on its worker: the feed posts there, the answers fill the queue, the page runs no model', async () => {
+  const r = rig({ worker: 'ok' });
+  await r.init();
+  const w = r.workers[0]!;
+  assert.equal(w.url, 'http://app.test/renderer/mic/vad-worker.js');
+  const feed = r.ctx.worklets('norvane-vad-feed')[0]!;
+  assert.equal(feed.port.onmessage, null, 'no pairs come to the page');
+  assert.deepEqual((w.posted[0] as { start: unknown }).start, { weights: {}, dual: true });
+  r.chunk();
+  await w.answers.probabilities(1);  // the worker has made its models
+  const [raw, clean] = r.models;
+  assert.equal(r.models.length, 2);
+  let n = 0;
+  raw!.prob = () => (++n) / 100;
+  clean!.prob = () => 1;
+  for (let i = 0; i < 20; i++) r.chunk();
+  await w.answers.probabilities(21);
+  assert.deepEqual(queueOf(r).map((p) => Math.round(p * 100)), Array.from({ length: 16 }, (_, i) => i + 5), 'the newest 16');
+  await r.ticks(1);
+  assert.deepEqual(queueOf(r), [], 'the tick takes them all');
+
+  // A bypassed suppressor leaves the raw microphone on both channels: the worker drops its second model.
+  r.ctx.worklets(NS_PROCESSOR)[0]!.onprocessorerror!();
+  assert.equal(w.posted.at(-1), 'single');
+  const cleanRuns = clean!.calls;
+  r.chunk();
+  await w.answers.probabilities(22);
+  assert.equal(clean!.calls, cleanRuns);
+  assert.deepEqual(r.reports.map((x) => x.event), ['mic-ns-failed']);
+
+  await r.proc.restart({ track: TRACK });
+  assert.equal(w.terminated, true, 'a rebuild ends the old worker');
+  assert.equal(r.workers.length, 2);
+  await r.proc.destroy();
+  assert.equal(r.workers[1]!.terminated, true, 'destroy ends the worker');
+  assert.deepEqual(r.ctx.worklets('norvane-vad-feed').map((f) => f.posted.at(-1)), ['destroy', 'destroy']);
+});
+
+test('detector worker failures: reported once per build, the worker ended, a torn-down one ignored', async () => {
+  type Rig = ReturnType<typeof rig>;
+  const cases: { title: string; act: (r: Rig, w: FakeDetectorWorker) => Promise<void>; error: string }[] = [
+    { title: 'its script does not load', act: async (_r, w) => { w.fail(); w.fail(); }, error: 'its worker could not start' },
+    {
+      title: 'it throws', act: async (_r, w) => { w.fail('Uncaught Error: boom'); w.fail('Uncaught Error: again'); },
+      error: 'its worker failed: Uncaught Error: boom',
+    },
+    {
+      title: 'a model throws on it',
+      act: async (r, w) => {
+        r.chunk();
+        await w.answers.probabilities(1);
+        r.models.at(-1)!.prob = () => { throw new Error('bad state'); };
+        r.chunk();
+        await w.answers.until((m) => m.some((x) => isObjectLike(x) && 'error' in x));
+      },
+      error: 'the speech detector threw: bad state',
+    },
+  ];
+  for (const c of cases) {
+    const r = rig({ worker: 'ok' });
+    await r.init();
+    const first = r.workers[0]!;
+    await c.act(r, first);
+    await r.ticks(3);
+    assert.deepEqual(r.reports, [{ event: 'mic-vad-failed', detail: { error: c.error } }], c.title);
+    assert.deepEqual(r.warns.filter((x) => x.includes('speech detector is off')),
+      [`[voice] Auto volume's speech detector is off: ${c.error} — Auto volume will not boost`], `${c.title}: warning`);
+    assert.equal(first.terminated, true, `${c.title}: the worker is ended`);
+    near(r.ctx.sentDb(), -30, 1e-3, `${c.title}: the chain still sends`);
+    await r.proc.restart({ track: TRACK });
+    first.fail('late');
+    assert.equal(r.reports.length, 1, `${c.title}: the old build's worker is not heard`);
+    await c.act(r, r.workers[1]!);
+    assert.equal(r.reports.length, 2, `${c.title}: a new build may report again`);
+    await r.proc.destroy();
+  }
+});
+
+test('a page that may not start workers runs the models itself', async () => {
+  const r = rig({ worker: 'refused' });
+  await r.init();
+  assert.deepEqual(r.warns, ['[voice] the speech detector runs on the page: no worker (workers are off)']);
+  r.models[1]!.prob = () => 0.4;
+  r.chunk();
+  assert.deepEqual(r.models.map((m) => m.calls), [1, 1]);
+  assert.deepEqual(queueOf(r), [0]);
+  assert.deepEqual(r.reports, []);
   await r.proc.destroy();
 });
 
