@@ -4,6 +4,7 @@
 // detector's worker (the models on every chunk pair). Baselines: the same render through a bare gain,
 // and through the suppressor alone; what the processor adds on top of the suppressor has a 2 % budget.
 // The same processor with the models on the page (where workers are unavailable) is measured beside it.
+// The suppressor and the processor on its worker run five times each; every part counts at its cheapest.
 import { existsSync } from 'node:fs';
 import { join, resolve as resolvePath } from 'node:path';
 import type { BenchResult } from '../scripts/bench-types.js';
@@ -79,7 +80,7 @@ export default async function bench(): Promise<BenchResult[]> {
           await pause(300);  // as below: the suppressor compiles its model first
           return render(ctx, src);
         };
-        const full = async (onWorker: boolean): Promise<Run> => {
+        const full = async (onWorker: boolean, nsKind = 'gtcrn'): Promise<Run> => {
           const ctx = new OfflineAudioContext(1, length, rate);
           let src: AudioBufferSourceNode | null = null;
           const events: string[] = [];
@@ -100,7 +101,7 @@ export default async function bench(): Promise<BenchResult[]> {
           };
           const idle = () => () => {};
           const proc = new M.NorvaneMicProcessor({ forceGate: false }, {
-            settings: () => ({ micLeveler: true, micVolume: 1, noiseSuppression: 'gtcrn', noiseGateEnabled: true, noiseGateThreshold: 0.32 }),
+            settings: () => ({ micLeveler: true, micVolume: 1, noiseSuppression: nsKind, noiseGateEnabled: true, noiseGateThreshold: 0.32 }),
             voiceMode: () => 'open',
             assets: assets(),
             report: (event: string) => events.push(event),
@@ -142,15 +143,25 @@ export default async function bench(): Promise<BenchResult[]> {
           await proc.destroy();
           return { renderMs, pageMs, tickMs, workerMs, pairs: onWorker ? answered : pairs, answered, ns, events };
         };
+        // Each side of the difference five times, interleaved, each part at its cheapest: on a busy
+        // machine one render can lose more to others than the whole difference is.
         await plain();   // warm-up
         const base = await plain();
-        const nsOnly = await suppressorOnly();
         const onPage = await full(false);
-        const run = await full(true);
-        return { base, nsOnly, onPage, run };
+        const nsOnly: number[] = [];
+        const runs: Run[] = [];
+        const bare: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          nsOnly.push(await suppressorOnly());
+          runs.push(await full(true));
+          if (i < 2) bare.push((await full(true, 'off')).renderMs);
+        }
+        const least = (k: 'renderMs' | 'pageMs' | 'tickMs' | 'workerMs') => Math.min(...runs.map((r) => r[k]));
+        const run: Run = { ...runs[0]!, renderMs: least('renderMs'), pageMs: least('pageMs'), tickMs: least('tickMs'), workerMs: least('workerMs') };
+        return { base, nsOnly: Math.min(...nsOnly), onPage, run, noNs: Math.min(...bare) };
       }, SECONDS);
       const ms = SECONDS * 1000;
-      const { run, onPage, base, nsOnly } = runs;
+      const { run, onPage, base, nsOnly, noNs } = runs;
       const note = (r: Run) => (r.events.length ? ` [${r.events.join(', ')}]` : '');
       const pageShare = (r: Run) => (r.pageMs + r.tickMs) / ms;
       const whole = (r: Run) => (r.renderMs + r.pageMs + r.tickMs + r.workerMs) / ms;
@@ -158,6 +169,7 @@ export default async function bench(): Promise<BenchResult[]> {
         { name: `mic processor, whole (${run.ns} suppressor, ${run.pairs} detector chunks)${note(run)}`, unit: '% of a core',
           value: 100 * whole(run) },
         { name: 'mic processor audio graph (offline render)', unit: '% of a core', value: 100 * run.renderMs / ms, baseline: 100 * base / ms },
+        { name: 'mic processor audio graph, suppression off', unit: '% of a core', value: 100 * noNs / ms, baseline: 100 * base / ms },
         { name: 'mic processor on top of the suppressor', unit: '% of a core',
           value: 100 * (whole(run) - nsOnly / ms), budget: 100 * ON_TOP_BUDGET },
         { name: 'mic processor page thread (ticks + detector answers)', unit: '% of a core', value: 100 * pageShare(run),
