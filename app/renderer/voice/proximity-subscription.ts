@@ -311,16 +311,22 @@ function sameAsLast(scratch: PlanScratch, n: number, k: number, version: number)
   return true;
 }
 
-function remember(scratch: PlanScratch, n: number, k: number, version: number, plan: SubscriptionPlan): void {
-  if (scratch.lastD2.length < n) {
-    scratch.lastD2 = new Float64Array(scratch.d2.length);
-    scratch.lastHeld = new Uint8Array(scratch.d2.length);
+/** Keeps this plan's rows for the next batch's comparison by swapping buffers with the last ones, not copying. */
+function remember(scratch: PlanScratch, k: number, version: number, plan: SubscriptionPlan): void {
+  const { lastIds, lastD2, lastHeld } = scratch;
+  scratch.lastIds = scratch.ids;
+  scratch.lastD2 = scratch.d2;
+  scratch.lastHeld = scratch.held;
+  lastIds.length = 0;
+  scratch.ids = lastIds;
+  // The next batch writes its rows over the older buffers; they grow together when too short.
+  if (lastD2.length === scratch.lastD2.length) {
+    scratch.d2 = lastD2;
+    scratch.held = lastHeld;
+  } else {
+    scratch.d2 = new Float64Array(scratch.lastD2.length);
+    scratch.held = new Uint8Array(scratch.lastD2.length);
   }
-  scratch.lastD2.set(scratch.d2.subarray(0, n));
-  scratch.lastHeld.set(scratch.held.subarray(0, n));
-  const lastIds = scratch.lastIds;
-  lastIds.length = n;
-  for (let i = 0; i < n; i++) lastIds[i] = scratch.ids[i]!;
   scratch.lastK = k;
   scratch.lastCurrent = version;
   scratch.lastPlan = plan;
@@ -414,7 +420,7 @@ function planWith(
     for (const id of current) if (scratch.takenBy.get(id) !== no) unsubscribe.push(id);
   }
   const plan = { subscribe, unsubscribe, keep };
-  if (version >= 0) remember(scratch, n, k, version, copyPlan(plan));
+  if (version >= 0) remember(scratch, k, version, copyPlan(plan));
   return plan;
 }
 
