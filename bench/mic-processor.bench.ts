@@ -175,6 +175,9 @@ export default async function bench(): Promise<BenchResult[]> {
         { name: 'mic processor page thread (ticks + detector answers)', unit: '% of a core', value: 100 * pageShare(run),
           baseline: 100 * pageShare(onPage) },
         { name: 'mic processor detector worker (models)', unit: '% of a core', value: 100 * run.workerMs / ms },
+        // The detector's own work wherever it runs: what the page thread used to carry alone.
+        { name: 'mic detector and ticks (page thread + worker)', unit: '% of a core', value: 100 * (pageShare(run) + run.workerMs / ms),
+          budget: 100 * ON_TOP_BUDGET },
         { name: 'mic detector models per chunk pair (worker)', unit: 'ms', value: run.workerMs / Math.max(1, run.pairs),
           budget: QUANTUM_MS },
         { name: `mic processor, models on the page (${onPage.pairs} chunks)${note(onPage)}`, unit: '% of a core',
