@@ -214,8 +214,8 @@ export default async function bench(): Promise<BenchResult[]> {
         if (onThreads) onThreads = await pairOnThreads(n, first, tally);
         if (!onThreads) await pairOnProcess(n, first, tally);
       }
-      const share = (kind: Kind) => tally[kind].cpu / tally[kind].audio;
-      out.push({ name: `playback, ${n} speakers (share of a core)`, unit: 'core', value: share('ours'), baseline: share('bare') });
+      const share = (kind: Kind) => (100 * tally[kind].cpu) / tally[kind].audio;
+      out.push({ name: `playback, ${n} speakers`, unit: '% of a core', value: share('ours'), baseline: share('bare') });
     }
     if (!onThreads) console.log('[bench] playback: audio threads not readable here, renderer process CPU used (noisier)');
 
