@@ -5,6 +5,7 @@ import type { Clock } from './platform/clock.js';
 import { createLog, type LogSink } from './log.js';
 import type { AppWindow, DesktopRuntime } from './platform/runtime.js';
 import { isRecord } from './shared/guards.js';
+import { VIDEO_ID } from './shared/youtube-link.js';
 
 export const LOAD_TIMEOUT_MS = 10_000;
 export const PROBE_EVERY_MS = 250;
@@ -19,8 +20,6 @@ const LOAD_ERROR_MAX_CHARS = 100;
 export const EMBED_ORIGIN = 'https://www.youtube.com';
 /** The maker's web site, sent as the embed page's referrer. */
 export const EMBED_REFERRER = 'https://norvane.app/';
-
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 
 export type EmbedStatus =
   | { ok: true; t: number | null; dur: number | null; paused?: boolean }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Cancel, Clock } from './platform/clock.js';
 import { createLog, type LogSink } from './log.js';
 import { isRecord } from './shared/guards.js';
+import { isYouTubeHost } from './shared/youtube-link.js';
 
 export const EXE = 'yt-dlp.exe';
 export const CHECKSUM_FILE = 'SHA2-256SUMS';
@@ -26,9 +27,6 @@ const MAX_REDIRECTS = 10;
 
 /** The tool's latest release: `yt-dlp.exe` and `SHA2-256SUMS` below it. Tests serve their own. */
 export const YTDLP_RELEASE_URL = 'https://github.com/yt-dlp/yt-dlp/releases/latest/download/';
-
-/** YouTube's main site, its short-link host and its privacy-enhanced embed host. */
-export const YOUTUBE_HOSTS: readonly string[] = Object.freeze(['youtube.com', 'youtu.be', 'youtube-nocookie.com']);
 
 /** m4a audio first, then the best audio, then the best of all; one JSON description printed. */
 export const RESOLVE_ARGS: readonly string[] = Object.freeze([
@@ -111,11 +109,6 @@ export function acceptableLink(link: unknown): URL | null {
   let url: URL;
   try { url = new URL(link); } catch { return null; }  // not a link at all
   return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-}
-
-export function isYouTubeHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/\.$/, '');
-  return YOUTUBE_HOSTS.some((h) => host === h || host.endsWith(`.${h}`));
 }
 
 /** The last line of the error output that says ERROR, else its first non-empty line; trimmed, cut. */

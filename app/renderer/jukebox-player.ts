@@ -3,6 +3,7 @@
 // (a plain link, or YouTube's stream as the shell resolves it) or in the shell's hidden embed player, at a
 // volume that falls off with distance like a voice, and reports one status line for the overlay.
 import { isRecord } from '../shared/guards.js';
+import { isYouTubeHost, onDomain, VIDEO_ID } from '../shared/youtube-link.js';
 
 export const RESEEK_S = 1.5;
 export const FRAME_LOST_MS = 12_000;
@@ -19,10 +20,7 @@ const TITLE_MAX_CHARS = 200;
 /** Game units to the scale the voice engine measures hearing ranges in. */
 const DISTANCE_SCALE = 0.001;
 
-/** YouTube's own domains: the main one, the short-link one and the no-cookie one. */
-export const YOUTUBE_DOMAINS: readonly string[] = Object.freeze(['youtube.com', 'youtu.be', 'youtube-nocookie.com']);
 const SHORT_LINK_DOMAIN = 'youtu.be';
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const ID_AFTER = new Set(['shorts', 'embed', 'live', 'v']);
 
 /** A `jb` record as the player takes it; the fields it did not check are left out. */
@@ -114,14 +112,11 @@ const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.m
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function hostOf(link: string): string | null {
-  try { return new URL(link).hostname.toLowerCase().replace(/\.$/, ''); } catch { return null; }  // not a link
-}
-const onDomain = (host: string, domain: string): boolean => host === domain || host.endsWith(`.${domain}`);
-
 export function isYouTube(link: unknown): boolean {
-  const host = typeof link === 'string' ? hostOf(link) : null;
-  return host !== null && YOUTUBE_DOMAINS.some((d) => onDomain(host, d));
+  if (typeof link !== 'string') return false;
+  let host: string;
+  try { host = new URL(link).hostname; } catch { return false; }  // not a link
+  return isYouTubeHost(host);
 }
 
 /** The video id of a YouTube link (11 letters, digits, "_" or "-"), or null. */
