@@ -562,7 +562,15 @@ export class ProximitySubscriptionManager {
 
   /** The room's remote participants by identity, whatever collection form the client gives. */
   _remoteParticipants(): Map<string, SubscribableParticipant> {
-    return this._fillParticipants(new Map());
+    const into = new Map<string, SubscribableParticipant>();
+    if (this._room === null) return into;
+    const members = this._members;
+    const keys = this._keys;
+    collectMembers(this._room.remoteParticipants, members, keys);
+    for (let i = 0; i < members.length; i++) fileParticipant(into, members[i], keys[i]);
+    members.length = 0;
+    keys.length = 0;
+    return into;
   }
 
   /** A participant's audio publications as a list; empty when it has none. */
@@ -572,15 +580,6 @@ export class ProximitySubscriptionManager {
     return pubs.filter(isObjectLike) as SubscribablePublication[];
   }
 
-  /** Identities with at least one audio publication the client reports subscribed. */
-  _heldBySdk(): Set<string> {
-    const held = new Set<string>();
-    const participants = this._inUpdate ? this._batchParticipants : this._remoteParticipants();
-    for (const [identity, participant] of participants) {
-      if (this._holdsAny(participant.audioTrackPublications)) held.add(identity);
-    }
-    return held;
-  }
   /**
    * Asks every subscribable audio publication of a participant for the wanted state. False when no remote
    * participant has the identity or none of its publications counted.
@@ -691,18 +690,6 @@ export class ProximitySubscriptionManager {
     pubs.length = 0;
     this._pubLists.push(pubs);
     return any;
-  }
-
-  private _fillParticipants(into: Map<string, SubscribableParticipant>): Map<string, SubscribableParticipant> {
-    into.clear();
-    if (this._room === null) return into;
-    const members = this._members;
-    const keys = this._keys;
-    collectMembers(this._room.remoteParticipants, members, keys);
-    for (let i = 0; i < members.length; i++) fileParticipant(into, members[i], keys[i]);
-    members.length = 0;
-    keys.length = 0;
-    return into;
   }
 
   /**
