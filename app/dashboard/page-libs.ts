@@ -4,6 +4,7 @@
 import type * as ConsoleModeLib from '../shared/console-mode.js';
 import type * as MapProjectionLib from '../shared/map-projection.js';
 import type * as OverlayThemeLib from '../shared/overlay-theme.js';
+import { pageGlobals } from '../shared/page-dom.js';
 import type * as AtlasLib from './atlas.js';
 import type * as DietsLib from './diets.js';
 import type * as DinoStatsLib from './dinostats.js';
@@ -27,12 +28,5 @@ const NAMES = [
   'OverlayTheme', 'ConsoleMode', 'MapProjection', 'LifeCycle', 'Prime', 'Diets', 'DinoStats', 'Atlas', 'Zones',
 ] as const;
 
-/** The libraries present on the page; a global that is not a namespace record counts as missing. */
-export function pageLibs(scope: object = globalThis): PageLibs {
-  const out: Record<string, unknown> = {};
-  for (const name of NAMES) {
-    const lib = (scope as Record<string, unknown>)[name];
-    if (typeof lib === 'object' && lib !== null) out[name] = lib;
-  }
-  return out as PageLibs;
-}
+/** The libraries present on the page. */
+export const pageLibs = (scope: object = globalThis): PageLibs => pageGlobals(scope, NAMES) as PageLibs;

@@ -6,6 +6,7 @@ import type * as HudWidgetsLib from '../shared/hud-widgets.js';
 import type * as MapProjectionLib from '../shared/map-projection.js';
 import type * as NearbyDisclosureLib from '../shared/nearby-disclosure.js';
 import type * as OverlayThemeLib from '../shared/overlay-theme.js';
+import { pageGlobals } from '../shared/page-dom.js';
 
 /** One condition row of a Prime verdict. */
 export interface PrimeCondition { label: string; icon: string; met: boolean; level?: number; levelMax?: number }
@@ -36,14 +37,7 @@ export type RequiredLibs = OverlayLibs & Required<Pick<OverlayLibs, 'OverlayThem
 const NAMES = ['OverlayTheme', 'NearbyDisclosure', 'HudWidgets', 'HudCover', 'MapProjection', 'Prime'] as const;
 export const REQUIRED = ['OverlayTheme', 'NearbyDisclosure', 'HudWidgets'] as const;
 
-/** The libraries present on the page; a global that is not a namespace record counts as missing. */
-export function overlayLibs(scope: object = globalThis): OverlayLibs {
-  const out: Record<string, unknown> = {};
-  for (const name of NAMES) {
-    const lib = (scope as Record<string, unknown>)[name];
-    if (typeof lib === 'object' && lib !== null) out[name] = lib;
-  }
-  return out as OverlayLibs;
-}
+/** The libraries present on the page. */
+export const overlayLibs = (scope: object = globalThis): OverlayLibs => pageGlobals(scope, NAMES) as OverlayLibs;
 
 export const hasRequired = (libs: OverlayLibs): libs is RequiredLibs => REQUIRED.every((name) => libs[name] !== undefined);

@@ -24,3 +24,13 @@ export function make<K extends keyof HTMLElementTagNameMap>(
 export function setText(el: Element, text: string): void {
   if (el.textContent !== text) el.textContent = text;
 }
+
+/** The named page globals present in this scope; a global that is not a namespace record counts as missing. */
+export function pageGlobals(scope: object, names: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const name of names) {
+    const lib = (scope as Record<string, unknown>)[name];
+    if (typeof lib === 'object' && lib !== null) out[name] = lib;
+  }
+  return out;
+}
