@@ -1,6 +1,8 @@
 // The settings screen's rules as plain functions: the dB conversions of its sliders, the texts of its notes,
 // the device list entries, the noise-suppression click rule and the meter's peak hold. No DOM here.
-import { DEFAULT_GATE, INPUT_GAIN, METER_FLOOR_DB, SILENCE_DB, dbToLin, thresholdToDb, type NsKind } from '../shared/mic-level.js';
+import {
+  DEFAULT_GATE, INPUT_GAIN, METER_FLOOR_DB, SILENCE_DB, dbToLin, dbToThreshold, linToDb, thresholdToDb, type NsKind,
+} from '../shared/mic-level.js';
 
 /** How long the meter keeps the held peak before it follows the level down. */
 export const PEAK_HOLD_MS = 1200;
@@ -35,14 +37,12 @@ export function gainFromDb(db: number): number {
 export function gainFromStored(micVolume: unknown): { slider: number; db: number } {
   // The processor plays anything but a finite non-negative number at unity; show what it plays.
   const lin = typeof micVolume === 'number' && Number.isFinite(micVolume) && micVolume >= 0 ? micVolume : 1;
-  const db = lin > 0 ? 20 * Math.log10(lin) : SILENCE_DB;
+  const db = linToDb(lin);
   return { slider: clamp(Math.round(db), INPUT_GAIN.MIN_DB, INPUT_GAIN.MAX_DB), db };
 }
 
 /** The stored threshold (percent of full scale) for a handle position in whole dB, to two decimals. */
-export function thresholdFromDb(db: number): number {
-  return Math.round(dbToLin(db) * 100 * 100) / 100;
-}
+export const thresholdFromDb: (db: number) => number = dbToThreshold;
 
 /** The stored threshold as a whole dB; absent is the default, not positive is silence (−120 dB). */
 export function thresholdDbFromStored(percent: unknown): number {
