@@ -17,6 +17,7 @@ import {
   type BuffRow, type BuffSheet, type JukeboxQueue,
 } from './admin-panel-texts.js';
 import { adminRosterLabel, filterAdminRoster, rosterText } from './admin-roster.js';
+import { hasOwn, make } from './page-dom.js';
 
 export * from './admin-roster.js';
 export * from './admin-panel-texts.js';
@@ -90,7 +91,6 @@ const SEND_VALUE_CUT = 45;
 const INT32_MAX = 2_147_483_647;
 
 const hasText = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const specsOf = (v: unknown): AdminCommandSpec[] => listOf(v).filter(isRecord) as AdminCommandSpec[];
 
@@ -286,13 +286,6 @@ function maxLengthOf(v: unknown): number | null {
 }
 
 export interface ArgControl { element: HTMLElement; value(): string }
-
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const el = doc.createElement(tag);
-  if (className) el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
 
 export function buildArgControl(doc: Document, arg: unknown, usable: boolean): ArgControl {
   const a: AdminCommandArg = isRecord(arg) ? arg : {};
