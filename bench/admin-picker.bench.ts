@@ -1,7 +1,7 @@
 // The Admin tab's target picker in the built console page (Chromium, fake bridge) with a 600-player roster: the
 // refill a roster patch sets off (the whole message through the intake and repaint), and one keystroke in the
 // filter box, beside the period of the position batches that drive the roster patches.
-import type { BenchResult } from '../scripts/bench-types.js';
+import { quantile, type BenchResult } from '../scripts/bench-types.js';
 import { POSITION_TICK_MS } from '../local-service/media/world.js';
 import { startConsoleBrowser } from '../test/support/console-page.js';
 import { openAdmin, roster } from '../test/support/admin-tab.js';
@@ -9,8 +9,6 @@ import { openAdmin, roster } from '../test/support/admin-tab.js';
 const PLAYERS = 600;
 const PATCHES = 200;
 const KEYSTROKES = 200;
-
-const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 export default async function bench(): Promise<BenchResult[]> {
   const browser = await startConsoleBrowser();

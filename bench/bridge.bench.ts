@@ -2,17 +2,13 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BenchResult } from '../scripts/bench-types.js';
+import { quantile, type BenchResult } from '../scripts/bench-types.js';
 import { handle } from '../app/channels.js';
 import { createLocalRuntime } from '../app/platform/local-runtime/index.js';
 import type { LocalWindow } from '../app/platform/local-runtime/window.js';
 import { appPagesOnly } from '../app/platform/runtime.js';
 
 const CALLS = 1000;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 
 export default async function bench(): Promise<BenchResult[]> {
   const home = mkdtempSync(join(tmpdir(), 'nv-bench-'));

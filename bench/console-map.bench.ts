@@ -2,7 +2,7 @@
 // every layer on, three herbivores' plants and every AI animal chosen, at pixel ratio 1 and 2, beside a frame at
 // 60 Hz; and one state message at the batch rate with the tab shown (intake, the whole repaint and that redraw),
 // beside the batch period. A redraw is timed as the script that draws; the page waits for a frame between runs.
-import type { BenchResult } from '../scripts/bench-types.js';
+import { quantile, type BenchResult } from '../scripts/bench-types.js';
 import { POSITION_TICK_MS } from '../local-service/media/world.js';
 import { startConsoleBrowser } from '../test/support/console-page.js';
 import { setSide } from '../test/support/map-tab.js';
@@ -11,8 +11,6 @@ const RUNS = 200;
 const WARM_UP = 20;
 const FRAME_60HZ_MS = 1000 / 60;
 const HERBIVORES = ['Stegosaurus', 'Oviraptor', 'Maiasaura'];
-
-const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 export default async function bench(): Promise<BenchResult[]> {
   const browser = await startConsoleBrowser();

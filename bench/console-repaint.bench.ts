@@ -2,17 +2,13 @@
 // positioned peers, every eighth message the 2 s vitals patch instead), through the console page's intake and
 // its whole repaint over full vitals, the picture's redraw and the style and layout it causes included, in
 // Chromium. Set beside the batch period the repaint has to fit into.
-import type { BenchResult } from '../scripts/bench-types.js';
+import { quantile, type BenchResult } from '../scripts/bench-types.js';
 import { POSITION_TICK_MS } from '../local-service/media/world.js';
 import { startConsoleBrowser } from '../test/support/console-page.js';
 
 const MESSAGES = 400;
 const WARM_UP = 40;
 const PEERS = 50;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 
 export default async function bench(): Promise<BenchResult[]> {
   const browser = await startConsoleBrowser();

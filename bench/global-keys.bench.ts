@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { BenchResult } from '../scripts/bench-types.js';
+import { quantile, type BenchResult } from '../scripts/bench-types.js';
 import { sendNotice } from '../app/channels.js';
 import { createHotkeys } from '../app/hotkeys.js';
 import { createForkedUtilityFacility } from '../app/platform/node-utility.js';
@@ -20,10 +20,6 @@ const EVENTS = 300;
 const CAPS = 58;
 const HOST = 'test/support/fake-hook-host.ts';
 const nowMs = (): number => performance.timeOrigin + performance.now();
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 
 export default async function bench(): Promise<BenchResult[]> {
   const home = mkdtempSync(join(tmpdir(), 'nv-bench-keys-'));

@@ -1,13 +1,11 @@
 // The overlay page (Chromium, fake bridge) at the rate of the position batches: the notices of one batch
 // (admin availability, server record, positions, 24 speakers) with the style and layout they cause, beside an
 // idle frame of the page; and one mini-map draw, read back so the canvas work is done, at pixel ratio 1 and 2.
-import type { BenchResult } from '../scripts/bench-types.js';
+import { quantile, type BenchResult } from '../scripts/bench-types.js';
 import { startOverlayBrowser, type OverlayPage } from '../test/support/overlay-page.js';
 
 const BATCHES = 400;
 const DRAWS = 200;
-
-const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 async function prepare(c: OverlayPage): Promise<void> {
   await c.emit('brand', { productName: 'Norvane Voice', colors: { accent: '#44aaff' } });

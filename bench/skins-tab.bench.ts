@@ -2,15 +2,13 @@
 // holding five filled slots and a skin in the editor — intake, the whole repaint and the preview repaint it
 // sets off — beside the period of the position batches that drive those messages; and one preview paint with
 // its pictures loaded first (cold) and from the cache.
-import type { BenchResult } from '../scripts/bench-types.js';
+import { quantile, type BenchResult } from '../scripts/bench-types.js';
 import { POSITION_TICK_MS } from '../local-service/media/world.js';
 import { startConsoleBrowser } from '../test/support/console-page.js';
 import { clickCard, code, listing, openSkins } from '../test/support/skins-tab.js';
 
 const MESSAGES = 400;
 const PAINTS = 60;
-
-const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 export default async function bench(): Promise<BenchResult[]> {
   const browser = await startConsoleBrowser();

@@ -8,3 +8,8 @@ export interface BenchResult {
   readonly budget?: number;
 }
 export type Bench = () => Promise<BenchResult[]>;
+
+/** The value at quantile `q` (0..1) of ascending `sorted`. */
+export function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
