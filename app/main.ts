@@ -5,8 +5,7 @@ import { readAppVersion } from './app-info.js';
 import { createLog, createMainSink } from './log.js';
 import { StartupError } from './platform/local-runtime/startup.js';
 import { pickRuntime, type PickedRuntime } from './runtime-picker.js';
-import { readServicePort } from './shared/service-contract.js';
-import { errorText } from './shared/service-contract.js';
+import { errorText, readServicePort } from './shared/service-contract.js';
 import { startShell, type Shell } from './shell.js';
 
 const APP_DIR = dirname(fileURLToPath(import.meta.url));
