@@ -4,7 +4,7 @@ import { make } from '../shared/page-dom.js';
 import type { ConsoleBridge } from './console-types.js';
 
 export { isRecord };
-export { byId, hasOwn, make, setText } from '../shared/page-dom.js';
+export { byId, fitCanvas, hasOwn, make, setText } from '../shared/page-dom.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

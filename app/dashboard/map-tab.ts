@@ -6,7 +6,7 @@
 // (#mapActions, #mapBalance, #mapSide) and belong to the map actions; this tab only shows or hides them.
 import type { MapFrame, MapKey } from '../shared/map-projection.js';
 import type { ConsoleContext, ConsolePart } from './console-types.js';
-import { byId, setText } from './dom.js';
+import { byId, fitCanvas, setText } from './dom.js';
 import { createMapLayers, type MapGeometry, type MapLayers } from './map-layers.js';
 import { drawEdgeArrow, drawGrid, drawLastKnownMarker, drawLiveMarker } from './map-marks.js';
 import {
@@ -156,14 +156,8 @@ export function createMapTab(ctx: ConsoleContext, libs: PageLibs, deps: MapTabDe
     }
     const reported = deps.pixelRatio();
     const ratio = Number.isFinite(reported) && reported > 0 ? reported : 1;
-    const width = Math.round(cw * ratio);
-    const height = Math.round(ch * ratio);
-    if (canvas.width !== width) canvas.width = width;
-    if (canvas.height !== height) canvas.height = height;
-    const g = canvas.getContext('2d');
+    const g = fitCanvas(canvas, cw, ch, ratio);
     if (!g) return;
-    g.setTransform(ratio, 0, 0, ratio, 0, 0);
-    g.clearRect(0, 0, cw, ch);
     g.globalAlpha = 1;
     syncMapCtl();
 

@@ -3,7 +3,7 @@
 import { isRecord } from '../shared/guards.js';
 
 export { isRecord };
-export { byId, hasOwn, make, setText } from '../shared/page-dom.js';
+export { byId, fitCanvas, hasOwn, make, setText } from '../shared/page-dom.js';
 
 export function setHidden(el: HTMLElement | SVGElement, hidden: boolean): void {
   if ((el as HTMLElement).hidden !== hidden) (el as HTMLElement).hidden = hidden;

@@ -3,7 +3,7 @@
 // square of it into the circle and draws the range ring and the own marker.
 import type { MapFrame } from '../shared/map-projection.js';
 import type { WidgetKey } from '../shared/overlay-theme.js';
-import { byId, isRecord } from './dom.js';
+import { byId, fitCanvas, isRecord } from './dom.js';
 import type { OverlayLibs } from './page-libs.js';
 import type { Widgets } from './widgets.js';
 
@@ -124,13 +124,8 @@ export function createMiniMap(deps: MiniMapDeps) {
     const base = _base!;
 
     const px = pixelDensity(win.devicePixelRatio, deps.scaleOf('minimap'), widgets.compact('minimap'));
-    const side = Math.round(MM * px);
-    if (canvas.width !== side) canvas.width = side;
-    if (canvas.height !== side) canvas.height = side;
-    const ctx = canvas.getContext('2d');
+    const ctx = fitCanvas(canvas, MM, MM, px);
     if (!ctx) return;
-    ctx.setTransform(px, 0, 0, px, 0, 0);
-    ctx.clearRect(0, 0, MM, MM);
 
     const worldW = frame.maxX - frame.minX;
     const artScale = MM_ART / worldW;

@@ -34,3 +34,19 @@ export function pageGlobals(scope: object, names: readonly string[]): Record<str
   }
   return out;
 }
+
+/**
+ * Sizes a canvas's backing store for an area of CSS pixels at this pixel density (untouched when it already fits)
+ * and answers its context cleared and drawing in CSS pixels; null when the canvas gives no 2D context.
+ */
+export function fitCanvas(canvas: HTMLCanvasElement, cssWidth: number, cssHeight: number, ratio: number): CanvasRenderingContext2D | null {
+  const width = Math.round(cssWidth * ratio);
+  const height = Math.round(cssHeight * ratio);
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  const g = canvas.getContext('2d');
+  if (!g) return null;
+  g.setTransform(ratio, 0, 0, ratio, 0, 0);
+  g.clearRect(0, 0, cssWidth, cssHeight);
+  return g;
+}
