@@ -279,6 +279,13 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
     if (q.length > VAD_QUEUE_MAX) q.splice(0, q.length - VAD_QUEUE_MAX);
   }
 
+  /** Lets go of the detector's models, wherever they run. */
+  private _dropDetector(): void {
+    this._silero = null;
+    this._sileroClean = null;
+    this._stopVadWorker();
+  }
+
   private _stopVadWorker(): void {
     const w = this._vadWorker;
     this._vadWorker = null;
@@ -288,9 +295,7 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
   private _vadFailed(why: string): void {
     if (this._vad.state === 'failed') return;
     this._vad = { state: 'failed', queue: [] };
-    this._silero = null;
-    this._sileroClean = null;
-    this._stopVadWorker();
+    this._dropDetector();
     this._warn(`[voice] Auto volume's speech detector is off: ${why} — Auto volume will not boost`);
     this._deps.report('mic-vad-failed', { error: why });
   }
@@ -352,9 +357,7 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
       }
       ns.node?.port.postMessage('destroy');
       feed?.port.postMessage('destroy');
-      this._silero = null;
-      this._sileroClean = null;
-      this._stopVadWorker();
+      this._dropDetector();
       throw err;
     }
     this._nodes = nodes;
@@ -407,9 +410,7 @@ export class NorvaneMicProcessor implements MicTrackProcessor {
       this._vad = { state: 'running', queue: [] };
       return node;
     } catch (err) {
-      this._silero = null;
-      this._sileroClean = null;
-      this._stopVadWorker();
+      this._dropDetector();
       this._vadFailed(errorText(err));
       return null;
     }
