@@ -1,6 +1,6 @@
 // The app's windows on screen, under an X display of the test's own (Xvfb): each is a window of its own with
 // no browser chrome, at its bounds and with its title; the console is off the screen until `console:open`;
-// hide, minimise and restore take a window off the screen and back. A picture of the whole screen (taken by
+// hide, minimise and restore take a window off the screen and back; a page's confirm is answered on screen. A picture of the whole screen (taken by
 // the X server, not by the page) goes to test-output/desktop-windows/. Without Xvfb the same checks run
 // headless, without the picture.
 import { test } from 'node:test';
@@ -103,6 +103,22 @@ test('each window on screen at its bounds without browser chrome; the console ap
     const consoleShown = await consoleWin.onScreen();
     assert.deepEqual(consoleShown.bounds, consoleWin.getBounds());
     assert.equal(consoleShown.title, 'Field Console');
+    if (x) {
+      // A confirm that the user's click opens is the browser's own dialog on screen, answered by the user's key.
+      const con = await windowPage(app.runtime, 'console');
+      await con.evaluate(() => document.addEventListener('click', () => { (globalThis as any).__answer = confirm('Fill hunger?'); }, { once: true }));
+      const answer = con.waitForFunction(() => (globalThis as any).__answer !== undefined, undefined, { timeout: 0 })
+        .then(() => con.evaluate(() => (globalThis as any).__answer as boolean));
+      let answered = false;
+      void answer.finally(() => { answered = true; });
+      // Clear of the controls and of the dialog, which the browser puts at the top centre of the window.
+      const at = [String(consoleShown.bounds.x + 40), String(consoleShown.bounds.y + 40)];
+      while (!answered) {
+        await x.xdotool('mousemove', ...at, 'click', '1', 'key', 'Return');
+        await Promise.race([answer, new Promise((resolve) => setTimeout(resolve, 200))]);
+      }
+      assert.equal(await answer, true, 'answered OK on screen, not dismissed unseen');
+    }
     consoleWin.hide();
     assert.equal((await consoleWin.onScreen()).visible, false, 'hidden: off the screen');
 

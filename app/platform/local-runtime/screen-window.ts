@@ -55,6 +55,9 @@ export class ScreenWindow {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     // Read while the window still holds its first blank document, which no navigation takes away yet.
     const [width, height] = await page.evaluate(() => [screen.width, screen.height]);
+    // With no listener the driver dismisses every alert and confirm a click opens (a confirm reads as Cancel);
+    // headed, the browser shows the dialog and the user answers it.
+    if (deps.headed) page.on('dialog', () => {});
     return new ScreenWindow(page, cdp, windowId, { x: 0, y: 0, width: width!, height: height! }, deps);
   }
 
