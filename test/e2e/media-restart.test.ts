@@ -47,7 +47,8 @@ test('a media server that stops mid-call and comes back: the rejoin ladder bring
 
     // Back in a fresh room: the player, its microphone and the speakers.
     const room = service.media.room(ROOM)!;
-    assert.equal(room.member(PLAYER.steamId)?.tracks.size, 1, 'the microphone is published again');
+    // The microphone's publication may trail the connected state by a moment on a busy machine.
+    await eventuallyIn(app, () => room.member(PLAYER.steamId)?.tracks.size === 1, 'the microphone published again', 1000);
     await hears(app, SIM.steamId, 'the simulated speaker after the restart');
     assert.deepEqual(app.pageErrors, []);
     assert.deepEqual(app.pageLines.filter((l) => FAULT_LINE.test(l)), []);

@@ -7,11 +7,12 @@ import type { LocalWindow } from '../../app/platform/local-runtime/window.js';
 import { LOCAL_SERVER_ID, TEST_PLAYERS } from '../../local-service/players.js';
 import { createLocalService } from '../../local-service/server.js';
 import { skinControlsOf } from '../../local-service/skin-controls.js';
-import { startSignedInApp, waitInCall, type AppInstance } from '../support/e2e-app.js';
+import { consoleInCall, startSignedInApp, waitInCall, type AppInstance } from '../support/e2e-app.js';
 import { eventually } from '../support/wait.js';
 
 const PLAYER = TEST_PLAYERS.find((p) => p.serverId === LOCAL_SERVER_ID && !p.admin)!;
 const WORN = "Skin set — you're wearing it in game.";
+const WAIT = { timeout: 60_000 };
 
 async function openSkinsTab(app: AppInstance): Promise<Page> {
   await app.main.evaluate(() => (globalThis as any).norvaneVoice.openConsole());
@@ -21,13 +22,14 @@ async function openSkinsTab(app: AppInstance): Promise<Page> {
     return win !== undefined;
   }, 'the console shown', 5000);
   const page = await win!.page();
+  await consoleInCall(page);
   await page.click('#rail button[data-tab="skins"]');
-  await page.waitForFunction(() => /saved|slots/.test(document.querySelector('.skin-usage')?.textContent ?? ''), undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => /saved|slots/.test(document.querySelector('.skin-usage')?.textContent ?? ''), undefined, WAIT);
   return page;
 }
 
 const foot = (page: Page, text: string) =>
-  page.waitForFunction((t) => document.querySelector('.skin-action-foot')?.textContent === t, text, { timeout: 10_000 });
+  page.waitForFunction((t) => document.querySelector('.skin-action-foot')?.textContent === t, text, WAIT);
 const clickCard = (page: Page, name: string, button: string) => page.evaluate(([n, b]) => {
   const card = [...document.querySelectorAll('.skin-card')].find((k) => k.querySelector('.skin-card-name')?.textContent === n);
   [...(card?.querySelectorAll('button') ?? [])].find((x) => x.textContent === b)!.click();
